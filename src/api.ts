@@ -1,0 +1,113 @@
+import { serverBase } from './settings';
+
+/** Every address the app calls on the maker's server, relative to the server base address. */
+export const endpoints = {
+  login: '/testapi/login',
+  token: '/testapi/token',
+  loginout: '/testapi/loginout',
+  productList: '/docapi/product_list_json',
+  projectList: '/docapi/project_list_json',
+  baikeList: '/docapi/baike_list_json',
+  mingluList: '/docapi/minglu_list_json',
+  peixunList: '/docapi/peixun_list_json',
+  productView: '/docapi/product_view',
+  projectView: '/docapi/project_view',
+  baikeView: '/docapi/baike_view',
+  policy: '/docapi/policy',
+  socket: '/testappsocket',
+} as const;
+
+export type QueryParams = Record<string, string | number | null | undefined>;
+
+/** An absolute server address; each parameter value is encoded as a URL query component. */
+export function serverUrl(path: string, params?: QueryParams): string {
+  let url = serverBase() + path;
+  if (params) {
+    const query = Object.entries(params)
+      .map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(v == null ? '' : String(v)))
+      .join('&');
+    if (query) url += (url.includes('?') ? '&' : '?') + query;
+  }
+  return url;
+}
+
+/** The banner picture number n of the home page. */
+export function bannerImageUrl(n: number): string {
+  return serverUrl('/images/b' + n + '.jpg');
+}
+
+/** The live data channel: the server's origin with ws(s) in place of http(s). */
+export function socketUrl(): string {
+  return serverBase().replace(/^http/, 'ws') + endpoints.socket;
+}
+
+/** A reply with a status in 200–299. `body` is decoded JSON for an "application/json" body. */
+export interface ApiReply {
+  status: number;
+  body: unknown;
+  isJson: boolean;
+}
+
+/** A status outside 200–299. */
+export class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super('HTTP status ' + status);
+    this.name = 'HttpStatusError';
+  }
+}
+
+/** The reply's content type says JSON ("application/json", parameters allowed). */
+export function isJsonContentType(contentType: string | null): boolean {
+  if (!contentType) return false;
+  return contentType.split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
+// Transport errors may echo the address; the query string can hold a password or token.
+function withoutQuery(message: string): string {
+  return message.replace(/\?\S*/g, '?…');
+}
+
+async function send(method: 'GET' | 'POST', url: string): Promise<ApiReply> {
+  let response: Response;
+  try {
+    // A fresh request per call, with no headers of the app's own and an empty body.
+    response = await fetch(url, { method });
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    throw new Error(withoutQuery(message));
+  }
+  if (response.status < 200 || response.status > 299) {
+    // Drain the body so the connection is released.
+    response.text().catch(() => undefined);
+    throw new HttpStatusError(response.status);
+  }
+  const isJson = isJsonContentType(response.headers.get('content-type'));
+  const text = await response.text();
+  if (!isJson) return { status: response.status, body: text, isJson };
+  let body: unknown;
+  try {
+    body = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    throw new Error('FormatException: the reply is not valid JSON');
+  }
+  return { status: response.status, body, isJson };
+}
+
+/** POST with the parameters in the query string. */
+export function post(path: string, params: QueryParams): Promise<ApiReply> {
+  return send('POST', serverUrl(path, params));
+}
+
+/** GET without parameters. */
+export function get(path: string): Promise<ApiReply> {
+  return send('GET', serverUrl(path));
+}
+
+/** The reply's body as a JSON object; anything else fails as a conversion error. */
+export function jsonObjectOf(reply: ApiReply): Record<string, unknown> {
+  const body = reply.body;
+  if (!reply.isJson || body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new TypeError('the reply is not a JSON object');
+  }
+  return body as Record<string, unknown>;
+}

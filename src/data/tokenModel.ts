@@ -1,0 +1,30 @@
+/** The server's answer to a login. */
+export class TokenModel {
+  constructor(
+    readonly state: number | undefined,
+    readonly token: string | undefined,
+  ) {}
+
+  /** Missing or empty object: both absent. A present value of the wrong type throws. */
+  static fromJson(json: unknown): TokenModel {
+    if (json === null || json === undefined) return new TokenModel(undefined, undefined);
+    if (typeof json !== 'object' || Array.isArray(json)) {
+      throw new TypeError('TokenModel: the reply is not a JSON object');
+    }
+    const map = json as Record<string, unknown>;
+    const state = map.state;
+    const token = map.token;
+    if (state != null && !(typeof state === 'number' && Number.isInteger(state))) {
+      throw new TypeError('TokenModel: "state" is not an integer');
+    }
+    if (token != null && typeof token !== 'string') {
+      throw new TypeError('TokenModel: "token" is not a text');
+    }
+    return new TokenModel(state ?? undefined, token ?? undefined);
+  }
+
+  /** A login succeeded when the server gave a token and a state above 0. */
+  get succeeded(): boolean {
+    return this.token !== undefined && this.state !== undefined && this.state > 0;
+  }
+}
