@@ -111,3 +111,9 @@ export function jsonObjectOf(reply: ApiReply): Record<string, unknown> {
   }
   return body as Record<string, unknown>;
 }
+
+/** The text of a failure as the screens show it after "Error: ". */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.name && e.name !== 'Error' ? `${e.name}: ${e.message}` : e.message;
+  return String(e);
+}

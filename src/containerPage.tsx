@@ -1,0 +1,103 @@
+import { useState, type ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { BaikePage } from './pages/baikePage';
+import { HomePage } from './pages/homePage';
+import { MingluPage } from './pages/mingluPage';
+import { WodePage } from './pages/wodePage';
+import { ZixunPage } from './pages/zixunPage';
+import { AppColors } from './theme';
+import { Icon, type IconName } from './widgets/icons';
+
+interface Tab {
+  label: string;
+  icon: IconName;
+  page: ComponentType;
+}
+
+/** The five tab slots, in bar order. */
+export const tabs: readonly Tab[] = [
+  { label: '首页', icon: 'house', page: HomePage },
+  { label: '百科', icon: 'books', page: BaikePage },
+  { label: '咨询', icon: 'plus', page: ZixunPage },
+  { label: '名录', icon: 'openBook', page: MingluPage },
+  { label: '我的', icon: 'person', page: WodePage },
+];
+
+export const CONSULT_TAB = 2;
+const BAR_HEIGHT = 56;
+
+/**
+ * The main screen: the selected tab's page over a bottom bar with a round button docked in
+ * its middle. Only the selected page is mounted, so each visit to a tab starts it afresh.
+ */
+export function ContainerPage() {
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const insets = useSafeAreaInsets();
+  const Page = tabs[currentIndex].page;
+  return (
+    <View style={styles.page}>
+      <View style={styles.body}>
+        <Page key={currentIndex} />
+      </View>
+      <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+        {tabs.map((tab, i) => {
+          const color = i === currentIndex ? AppColors.primary : AppColors.darkGrey;
+          return (
+            <Pressable
+              key={tab.label}
+              style={styles.item}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: i === currentIndex }}
+              onPress={() => setCurrentIndex(i)}
+            >
+              <Icon name={tab.icon} size={24} color={color} />
+              <Text style={[styles.label, { color }]}>{tab.label}</Text>
+            </Pressable>
+          );
+        })}
+        <View style={styles.fabSlot} pointerEvents="box-none">
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="咨询按钮"
+            testID="centre-button"
+            onPress={() => setCurrentIndex(CONSULT_TAB)}
+            style={styles.fab}
+          >
+            <Icon name="plus" size={24} color={AppColors.black} />
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.background },
+  body: { flex: 1 },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: AppColors.white,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: AppColors.divider,
+  },
+  item: { flex: 1, height: BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  label: { fontSize: 12, marginTop: 2 },
+  fabSlot: { position: 'absolute', left: 0, right: 0, top: -14, alignItems: 'center' },
+  fab: {
+    width: 50,
+    height: 50,
+    borderRadius: 25,
+    backgroundColor: AppColors.yellow,
+    borderWidth: 4,
+    borderColor: AppColors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+});

@@ -1,0 +1,87 @@
+import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { RootSiblingParent } from 'react-native-root-siblings';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ContainerPage } from './containerPage';
+import { linking, type RootStackParamList } from './navigation';
+import { LoginPage } from './pages/loginPage';
+import { PlaceholderPage } from './pages/placeholderPage';
+import { ProductListPage } from './pages/productListPage';
+import { ProjectListPage } from './pages/projectListPage';
+import { SearchPage } from './pages/searchPage';
+import { XiaoxiPage } from './pages/xiaoxiPage';
+import { applyStartupPlatformSettings, startAtEntry } from './platform/startup';
+import { SplashScreen } from './splashScreen';
+import { AppColors } from './theme';
+import { WebPage } from './webPage';
+
+export const APP_TITLE = 'Velmora智慧水务';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const theme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: AppColors.primary,
+    background: AppColors.background,
+    card: AppColors.background,
+  },
+};
+
+function PeiXunPlaceholder() {
+  return <PlaceholderPage title="技术培训" pushed />;
+}
+
+function PumpRoomPlaceholder() {
+  return <PlaceholderPage title="Velmora智慧泵房" pushed />;
+}
+
+/** The application: theme, toasts, and the navigation stack that starts at the splash screen. */
+export function MyApp() {
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <RootSiblingParent>
+          <NavigationContainer
+            theme={theme}
+            linking={linking}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <StatusBar style="dark" />
+            <Stack.Navigator
+              initialRouteName="Splash"
+              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppColors.background } }}
+            >
+              <Stack.Screen name="Splash" component={SplashScreen} />
+              <Stack.Screen name="Login" component={LoginPage} />
+              <Stack.Screen name="Container" component={ContainerPage} />
+              <Stack.Screen name="Search" component={SearchPage} />
+              <Stack.Screen name="Xiaoxi" component={XiaoxiPage} />
+              <Stack.Screen name="WebPage" component={WebPageScreen} />
+              <Stack.Screen name="ProductList" component={ProductListPage} />
+              <Stack.Screen name="ProjectList" component={ProjectListPage} />
+              <Stack.Screen name="PeiXun" component={PeiXunPlaceholder} />
+              <Stack.Screen name="PumpRoom" component={PumpRoomPlaceholder} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </RootSiblingParent>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+function WebPageScreen({ route }: { route: { params: RootStackParamList['WebPage'] } }) {
+  return <WebPage url={route.params?.url ?? ''} title={route.params?.title ?? ''} />;
+}
+
+/** Program entry: start the UI, then the platform's start-up settings. */
+export function main(): void {
+  startAtEntry();
+  registerRootComponent(MyApp);
+  applyStartupPlatformSettings();
+}

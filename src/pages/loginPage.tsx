@@ -1,0 +1,187 @@
+import { useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { endpoints, errorText, jsonObjectOf, post } from '../api';
+import { TokenModel } from '../data/tokenModel';
+import { useAppNavigation } from '../navigation';
+import { initDesignUnits, setWidth } from '../platform/designUnits';
+import { showToast, TOAST_ORANGE, TOAST_WHITE } from '../platform/toast';
+import { writeToken } from '../platform/tokenStore';
+import { AppColors } from '../theme';
+import { Icon } from '../widgets/icons';
+
+/** Only emptiness counts: blanks pass. Shows the toast for the first empty field. */
+export function checkInput(userName: string, password: string): boolean {
+  if (userName === '') {
+    showToast('用户名不能为空！', TOAST_ORANGE);
+    return false;
+  }
+  if (password === '') {
+    showToast('密码不能为空！', TOAST_ORANGE);
+    return false;
+  }
+  return true;
+}
+
+/**
+ * Sends the login and reads the reply. On success stores the token (without waiting for the
+ * write) and returns it; otherwise returns undefined. Never logs the password or the token.
+ */
+export async function checkLogin(userName: string, password: string): Promise<string | undefined> {
+  let model: TokenModel | undefined;
+  try {
+    const reply = await post(endpoints.login, { u: userName, p: password });
+    if (reply.status === 200) model = TokenModel.fromJson(jsonObjectOf(reply));
+  } catch (e) {
+    console.log(errorText(e));
+  }
+  if (model?.succeeded && model.token !== undefined) {
+    writeToken(model.token).catch((e: unknown) => console.log('保存登录信息失败：' + errorText(e)));
+    return model.token;
+  }
+  console.log('请求失败');
+  return undefined;
+}
+
+/** Sign-in with user name and password; the only screen on the stack while it is shown. */
+export function LoginPage() {
+  const navigation = useAppNavigation();
+  const window = useWindowDimensions();
+  initDesignUnits(window);
+  const [userNameText, setUserNameText] = useState('');
+  const [passwordText, setPasswordText] = useState('');
+  const [progressHidden, setProgressHidden] = useState(true);
+  const [inputBlocked, setInputBlocked] = useState(false);
+  const passwordFocus = useRef<TextInput>(null);
+  const busy = useRef(false);
+
+  const onLogin = async () => {
+    if (busy.current) return;
+    if (!checkInput(userNameText, passwordText)) return;
+    busy.current = true;
+    setProgressHidden(false);
+    setInputBlocked(true);
+    const userName = userNameText;
+    const password = passwordText;
+    let result = false;
+    try {
+      result = (await checkLogin(userName, password)) !== undefined;
+    } finally {
+      busy.current = false;
+      setProgressHidden(true);
+      setInputBlocked(false);
+    }
+    if (result) navigation.replace('Container');
+    else showToast('登录失败', TOAST_WHITE);
+  };
+
+  const logoWidth = setWidth(300);
+  return (
+    <View style={styles.page}>
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Image
+          source={require('../../assets/images/velmora_logo2.png')}
+          style={{ width: logoWidth, height: logoWidth / 3 }}
+          resizeMode="contain"
+        />
+        <Text style={styles.title}>Velmora智慧水务</Text>
+        <View style={styles.inputRow}>
+          <Icon name="person" size={22} color={AppColors.grey} />
+          <TextInput
+            style={styles.input}
+            placeholder="请输入用户名"
+            placeholderTextColor={AppColors.grey}
+            value={userNameText}
+            onChangeText={setUserNameText}
+            editable={!inputBlocked}
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="next"
+            onSubmitEditing={() => passwordFocus.current?.focus()}
+            accessibilityLabel="用户名"
+          />
+        </View>
+        <View style={styles.inputRow}>
+          <Icon name="lock" size={22} color={AppColors.grey} />
+          <TextInput
+            ref={passwordFocus}
+            style={styles.input}
+            placeholder="请输入密码"
+            placeholderTextColor={AppColors.grey}
+            value={passwordText}
+            onChangeText={setPasswordText}
+            editable={!inputBlocked}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="done"
+            accessibilityLabel="密码"
+          />
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          disabled={inputBlocked}
+          onPress={onLogin}
+          style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+        >
+          <Text style={styles.buttonText}>登录</Text>
+        </Pressable>
+      </ScrollView>
+      {progressHidden ? null : (
+        <View style={styles.progress} accessibilityViewIsModal>
+          <ActivityIndicator size="large" color={AppColors.primary} />
+          <Text style={styles.progressText}>正在登录</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.background },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  title: { fontSize: 16, fontWeight: 'bold', marginTop: 8, marginBottom: 24, color: AppColors.text },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    borderWidth: 1,
+    borderColor: AppColors.divider,
+    borderRadius: 24,
+    paddingHorizontal: 14,
+    marginBottom: 16,
+    height: 48,
+  },
+  input: { flex: 1, fontSize: 14, marginLeft: 8, paddingVertical: 0, color: AppColors.text },
+  button: {
+    alignSelf: 'stretch',
+    backgroundColor: AppColors.primary,
+    borderRadius: 4,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 8,
+  },
+  buttonPressed: { backgroundColor: AppColors.primaryDark },
+  buttonText: { color: AppColors.white, fontSize: 16 },
+  progress: {
+    position: "absolute", top: 0, left: 0, right: 0, bottom: 0,
+    backgroundColor: 'rgba(255,255,255,0.7)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  progressText: { marginTop: 12, fontSize: 14, color: AppColors.text },
+});

@@ -1,0 +1,17 @@
+/** Colours and sizes shared by every screen. */
+export const AppColors = {
+  primary: '#2196F3',
+  primaryDark: '#1976D2',
+  background: '#FFFFFF',
+  darkGrey: '#616161',
+  grey: '#9E9E9E',
+  divider: '#E0E0E0',
+  lightGrey: '#EEEEEE',
+  orange: '#FF9800',
+  yellow: '#FFEB3B',
+  text: '#212121',
+  white: '#FFFFFF',
+  black: '#000000',
+} as const;
+
+export const TITLE_BAR_HEIGHT = 56;

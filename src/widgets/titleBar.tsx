@@ -1,0 +1,63 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppColors, TITLE_BAR_HEIGHT } from '../theme';
+import { Icon } from './icons';
+
+interface TitleBarProps {
+  title?: string;
+  /** Shown instead of a text title. */
+  titleContent?: ReactNode;
+  centerTitle?: boolean;
+  /** A back arrow at the left that calls this. */
+  onBack?: () => void;
+  leading?: ReactNode;
+  actions?: ReactNode;
+}
+
+/** The blue top bar of a page, below the status bar. */
+export function TitleBar({ title, titleContent, centerTitle = true, onBack, leading, actions }: TitleBarProps) {
+  const insets = useSafeAreaInsets();
+  const lead =
+    leading ??
+    (onBack ? (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="返回"
+        onPress={onBack}
+        hitSlop={8}
+        style={styles.iconButton}
+      >
+        <Icon name="back" color={AppColors.white} />
+      </Pressable>
+    ) : null);
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top }]}>
+      <View style={styles.row}>
+        {lead ? <View style={styles.leading}>{lead}</View> : null}
+        <View style={[styles.title, centerTitle && styles.centred, !lead && styles.noLeading]}>
+          {titleContent ?? (
+            <Text style={styles.titleText} numberOfLines={1} accessibilityRole="header">
+              {title}
+            </Text>
+          )}
+        </View>
+        {actions ? <View style={styles.actions}>{actions}</View> : null}
+        {centerTitle && lead && !actions ? <View style={styles.leading} /> : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: AppColors.primary },
+  row: { height: TITLE_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  leading: { width: 56, alignItems: 'center', justifyContent: 'center' },
+  iconButton: { padding: 8 },
+  title: { flex: 1, justifyContent: 'center' },
+  centred: { alignItems: 'center' },
+  noLeading: { paddingLeft: 16 },
+  titleText: { color: AppColors.white, fontSize: 20, fontWeight: '500' },
+  actions: { flexDirection: 'row', alignItems: 'center', paddingRight: 8, minWidth: 56, justifyContent: 'flex-end' },
+});
