@@ -1,0 +1,117 @@
+import type { WSContext } from 'hono/ws';
+import type { WebSocket } from 'ws';
+
+/** Unsent bytes above which a client misses messages instead of queueing them. */
+export const MAX_BUFFERED_BYTES = 64 * 1024;
+/** A client that has stayed over the limit this long is cut off. */
+export const SLOW_CLIENT_LIMIT_MS = 30_000;
+/** Protocol-level pings find clients that vanished without closing. */
+export const LIVENESS_INTERVAL_MS = 30_000;
+
+const OPEN = 1;
+
+interface Client {
+  ctx: WSContext<unknown>;
+  raw: WebSocket | undefined;
+  slowSince: number | undefined;
+  alive: boolean;
+}
+
+/**
+ * The connected telemetry clients. A broadcast never waits for a client: one whose unsent
+ * data has piled up misses messages (and is cut off if it stays behind), and one that stops
+ * answering pings is dropped, so a slow or vanished client never holds up the others.
+ */
+export class ClientHub {
+  private readonly _clients = new Map<WSContext<unknown>, Client>();
+  private readonly _liveness: NodeJS.Timeout;
+  private _dropped = 0;
+
+  constructor(private readonly _now: () => number = Date.now) {
+    this._liveness = setInterval(() => this._checkLiveness(), LIVENESS_INTERVAL_MS);
+    this._liveness.unref();
+  }
+
+  get size(): number {
+    return this._clients.size;
+  }
+
+  /** Messages not written to a client because it was behind. */
+  get dropped(): number {
+    return this._dropped;
+  }
+
+  add(ctx: WSContext<unknown>): void {
+    const raw = ctx.raw as WebSocket | undefined;
+    const client: Client = { ctx, raw, slowSince: undefined, alive: true };
+    raw?.on('pong', () => {
+      client.alive = true;
+    });
+    this._clients.set(ctx, client);
+  }
+
+  remove(ctx: WSContext<unknown>): void {
+    this._clients.delete(ctx);
+  }
+
+  /** Writes `text` to every open client that keeps up; returns how many it was written to. */
+  broadcast(text: string): number {
+    let written = 0;
+    const now = this._now();
+    for (const client of this._clients.values()) {
+      if (client.ctx.readyState !== OPEN) continue;
+      const buffered = client.raw?.bufferedAmount ?? 0;
+      if (buffered > MAX_BUFFERED_BYTES) {
+        this._dropped++;
+        client.slowSince ??= now;
+        if (now - client.slowSince >= SLOW_CLIENT_LIMIT_MS) this._cutOff(client);
+        continue;
+      }
+      client.slowSince = undefined;
+      try {
+        client.ctx.send(text);
+        written++;
+      } catch {
+        this._cutOff(client);
+      }
+    }
+    return written;
+  }
+
+  /** Closes every connection from the server's side (a normal close). */
+  closeAll(code = 1000, reason = ''): void {
+    for (const client of [...this._clients.values()]) client.ctx.close(code, reason);
+  }
+
+  /** Drops every connection at once, without a closing handshake. */
+  terminateAll(): void {
+    for (const client of [...this._clients.values()]) this._cutOff(client);
+  }
+
+  stop(): void {
+    clearInterval(this._liveness);
+    this.terminateAll();
+  }
+
+  private _cutOff(client: Client): void {
+    this._clients.delete(client.ctx);
+    if (client.raw) client.raw.terminate();
+    else client.ctx.close(1008, 'too slow');
+  }
+
+  private _checkLiveness(): void {
+    for (const client of [...this._clients.values()]) {
+      if (!client.raw) continue;
+      if (!client.alive) {
+        this._cutOff(client);
+        continue;
+      }
+      client.alive = false;
+      try {
+        client.raw.ping();
+      } catch {
+        this._cutOff(client);
+      }
+    }
+  }
+}

@@ -1,0 +1,109 @@
+import { PumpDataBean } from './pumpDataBean';
+import { asJsonObject, readTelemetryInt, type TelemetryInt } from './telemetryJson';
+
+export type { TelemetryInt } from './telemetryJson';
+
+type Int = TelemetryInt | undefined;
+
+/** The fields of a pump group record; those left out take the record's defaults. */
+export interface PumpGroupDataFields {
+  netState?: Int;
+  electricCurrent?: Int;
+  frequency?: Int;
+  kws?: Int;
+  level?: Int;
+  pressure?: Int;
+  runMode?: TelemetryInt;
+  runState?: Int;
+  pumpList?: readonly PumpDataBean[];
+  rateofflow?: TelemetryInt;
+  rateofwater?: TelemetryInt;
+  temperature?: Int;
+  humidity?: TelemetryInt;
+}
+
+const OWNER = 'PumpGroupDataBean';
+
+/**
+ * One telemetry message: the state of one pump group at one moment. All values are
+ * integers in the units the monitor page scales (pressure in thousandths of a MPa,
+ * frequency in tenths of a hertz, and so on).
+ */
+export class PumpGroupDataBean {
+  /** The group the message is about; messages carry no key for it, so it is always 1. */
+  readonly groupId: number = 1;
+  /** 0: communication fault; any other value, or undefined: normal. */
+  readonly netState: Int;
+  readonly electricCurrent: Int;
+  /** Tenths of a hertz. */
+  readonly frequency: Int;
+  /** Hundredths of the shown energy unit. */
+  readonly kws: Int;
+  /** Millimetres. */
+  readonly level: Int;
+  /** Thousandths of a megapascal. */
+  readonly pressure: Int;
+  /** 1: automatic; 0 or more: manual; −1: not reported. */
+  readonly runMode: TelemetryInt;
+  readonly runState: Int;
+  readonly pumpList: readonly PumpDataBean[] | undefined;
+  readonly rateofflow: TelemetryInt;
+  /** Thousandths of a tonne. */
+  readonly rateofwater: TelemetryInt;
+  /** Hundredths of a degree Celsius. */
+  readonly temperature: Int;
+  /** Hundredths of a percent. */
+  readonly humidity: TelemetryInt;
+
+  constructor(fields: PumpGroupDataFields = {}) {
+    this.netState = fields.netState;
+    this.electricCurrent = fields.electricCurrent;
+    this.frequency = fields.frequency;
+    this.kws = fields.kws;
+    this.level = fields.level;
+    this.pressure = fields.pressure;
+    this.runMode = fields.runMode ?? -1;
+    this.runState = fields.runState;
+    this.pumpList = fields.pumpList;
+    this.rateofflow = fields.rateofflow ?? 0;
+    this.rateofwater = fields.rateofwater ?? 0;
+    this.temperature = fields.temperature;
+    this.humidity = fields.humidity ?? 0;
+  }
+
+  /**
+   * Reads one decoded message. With "netState" 0 nothing else is read. A value of the wrong
+   * JSON type anywhere that is read throws a TypeError, so the whole message is refused.
+   * Integers are told apart from other numbers by `decodeTelemetryJson`; a plain JSON.parse
+   * result is taken at its word for any safe integer it holds.
+   */
+  static fromJson(json: unknown): PumpGroupDataBean {
+    const map = asJsonObject(json);
+    if (map === undefined) throw new TypeError(OWNER + ': the message is not a JSON object');
+    const netState = readTelemetryInt(map.netState, OWNER, 'netState');
+    if (netState === 0) return new PumpGroupDataBean({ netState });
+    return new PumpGroupDataBean({
+      netState,
+      electricCurrent: readTelemetryInt(map.electricCurrent, OWNER, 'electricCurrent'),
+      frequency: readTelemetryInt(map.frequency, OWNER, 'frequency'),
+      kws: readTelemetryInt(map.kws, OWNER, 'kws'),
+      level: readTelemetryInt(map.level, OWNER, 'level'),
+      pressure: readTelemetryInt(map.pressure, OWNER, 'pressure'),
+      runMode: readTelemetryInt(map.runMode, OWNER, 'runMode'),
+      runState: readTelemetryInt(map.runState, OWNER, 'runState'),
+      pumpList: readPumpList(map.pumpList),
+      rateofflow: readTelemetryInt(map.rateofflow, OWNER, 'rateofflow'),
+      rateofwater: readTelemetryInt(map.rateofwater, OWNER, 'rateofwater'),
+      temperature: readTelemetryInt(map.temperature, OWNER, 'temperature'),
+      humidity: readTelemetryInt(map.humidity, OWNER, 'humidity'),
+    });
+  }
+}
+
+function readPumpList(value: unknown): PumpDataBean[] | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value)) throw new TypeError(OWNER + ': "pumpList" is not an array');
+  const list = new Array<PumpDataBean>(value.length);
+  for (let k = 0; k < value.length; k++) list[k] = PumpDataBean.fromJson(value[k]);
+  return list;
+}
