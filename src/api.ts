@@ -73,8 +73,9 @@ async function send(method: 'GET' | 'POST', url: string): Promise<ApiReply> {
     // A fresh request per call, with no headers of the app's own and an empty body.
     response = await fetch(url, { method });
   } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
-    throw new Error(withoutQuery(message));
+    const error = new Error(withoutQuery(e instanceof Error ? e.message : String(e)));
+    if (e instanceof Error) error.name = e.name;
+    throw error;
   }
   if (response.status < 200 || response.status > 299) {
     // Drain the body so the connection is released.
@@ -114,6 +115,7 @@ export function jsonObjectOf(reply: ApiReply): Record<string, unknown> {
 
 /** The text of a failure as the screens show it after "Error: ". */
 export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.name && e.name !== 'Error' ? `${e.name}: ${e.message}` : e.message;
+  if (e instanceof Error)
+    return e.name && e.name !== 'Error' ? `${e.name}: ${e.message}` : e.message;
   return String(e);
 }

@@ -55,7 +55,10 @@ export function MyApp() {
             <StatusBar style="dark" />
             <Stack.Navigator
               initialRouteName="Splash"
-              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppColors.background } }}
+              screenOptions={{
+                headerShown: false,
+                contentStyle: { backgroundColor: AppColors.background },
+              }}
             >
               <Stack.Screen name="Splash" component={SplashScreen} />
               <Stack.Screen name="Login" component={LoginPage} />

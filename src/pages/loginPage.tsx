@@ -88,10 +88,7 @@ export function LoginPage() {
   const logoWidth = setWidth(300);
   return (
     <View style={styles.page}>
-      <ScrollView
-        contentContainerStyle={styles.scroll}
-        keyboardShouldPersistTaps="handled"
-      >
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <Image
           source={require('../../assets/images/velmora_logo2.png')}
           style={{ width: logoWidth, height: logoWidth / 3 }}
@@ -153,7 +150,13 @@ export function LoginPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
-  title: { fontSize: 16, fontWeight: 'bold', marginTop: 8, marginBottom: 24, color: AppColors.text },
+  title: {
+    fontSize: 16,
+    fontWeight: 'bold',
+    marginTop: 8,
+    marginBottom: 24,
+    color: AppColors.text,
+  },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -178,7 +181,11 @@ const styles = StyleSheet.create({
   buttonPressed: { backgroundColor: AppColors.primaryDark },
   buttonText: { color: AppColors.white, fontSize: 16 },
   progress: {
-    position: "absolute", top: 0, left: 0, right: 0, bottom: 0,
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
     backgroundColor: 'rgba(255,255,255,0.7)',
     alignItems: 'center',
     justifyContent: 'center',

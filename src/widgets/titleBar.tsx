@@ -17,7 +17,14 @@ interface TitleBarProps {
 }
 
 /** The blue top bar of a page, below the status bar. */
-export function TitleBar({ title, titleContent, centerTitle = true, onBack, leading, actions }: TitleBarProps) {
+export function TitleBar({
+  title,
+  titleContent,
+  centerTitle = true,
+  onBack,
+  leading,
+  actions,
+}: TitleBarProps) {
   const insets = useSafeAreaInsets();
   const lead =
     leading ??
@@ -59,5 +66,11 @@ const styles = StyleSheet.create({
   centred: { alignItems: 'center' },
   noLeading: { paddingLeft: 16 },
   titleText: { color: AppColors.white, fontSize: 20, fontWeight: '500' },
-  actions: { flexDirection: 'row', alignItems: 'center', paddingRight: 8, minWidth: 56, justifyContent: 'flex-end' },
+  actions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingRight: 8,
+    minWidth: 56,
+    justifyContent: 'flex-end',
+  },
 });

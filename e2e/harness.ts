@@ -1,0 +1,105 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startServer, type RunningServer } from '../server/app';
+import { settingsFromEnv, type ServerSettings } from '../server/settings';
+
+export const WEB_ROOT = path.resolve(__dirname, '..', 'dist', 'web');
+export const DEMO_USER = 'demo';
+export const DEMO_PASSWORD = 'e2e-demo-secret-0417';
+
+/** Chromium from the CHROMIUM_PATH setting, else the first browser of that kind on PATH. */
+export function findChromium(): string | undefined {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return existsSync(configured) ? configured : undefined;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return undefined;
+}
+
+/** The web export served by the reference server on a free loopback port. */
+export async function startAppServer(
+  overrides: Partial<ServerSettings> = {},
+): Promise<RunningServer> {
+  if (!existsSync(path.join(WEB_ROOT, 'index.html'))) {
+    throw new Error('No web export in dist/web: run "npm run build:web" first.');
+  }
+  return startServer({
+    ...settingsFromEnv({}),
+    host: '127.0.0.1',
+    port: 0,
+    webRoot: WEB_ROOT,
+    demoUser: DEMO_USER,
+    demoPassword: DEMO_PASSWORD,
+    ...overrides,
+  });
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error(
+      'Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH.',
+    );
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Every console line the page has written so far. */
+  consoleLines: string[];
+}
+
+/** A fresh browser profile at phone size that records the console. */
+export async function openPage(browser: Browser): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 780 },
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (m) => consoleLines.push(m.text()));
+  page.on('pageerror', (e) => consoleLines.push('pageerror: ' + e.message));
+  return { context, page, consoleLines };
+}
+
+/** Runs through the splash screen on Playwright's clock (install the clock before goto). */
+export async function passSplash(page: Page): Promise<void> {
+  await page.getByText('Velmora智慧水务').first().waitFor();
+  await page.clock.runFor(3100);
+}
+
+/** Signs in with the demo account from the login screen and waits for the main screen. */
+export async function signIn(page: Page, password = DEMO_PASSWORD): Promise<void> {
+  await page.getByPlaceholder('请输入用户名').fill(DEMO_USER);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByText('登录', { exact: true }).click();
+}
+
+/** Opens the app at its start and signs in: the main screen is showing when it returns. */
+export async function openSignedIn(page: Page, origin: string): Promise<void> {
+  await page.clock.install();
+  await page.goto(origin + '/');
+  await passSplash(page);
+  await signIn(page);
+  await page.getByRole('tablist').getByText('我的', { exact: true }).waitFor();
+}

@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser } from 'playwright-core';
+
+import type { RunningServer } from '../server/app';
+import {
+  DEMO_PASSWORD,
+  launchBrowser,
+  openPage,
+  passSplash,
+  signIn,
+  startAppServer,
+} from './harness';
+
+const TAB_LABELS = ['首页', '百科', '咨询', '名录', '我的'];
+
+describe('start, sign-in and main screen in the browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  before(async () => {
+    server = await startAppServer();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('counts 3, 2, 1, signs in with the demo account and keeps secrets out of the console', async () => {
+    const { page, consoleLines, context } = await openPage(browser);
+    await page.clock.install();
+    await page.goto(server.origin + '/');
+    const count = page.getByLabel('倒计时');
+    await count.waitFor();
+    assert.equal(await count.textContent(), '3');
+    await page.clock.runFor(1000);
+    assert.equal(await count.textContent(), '2');
+    await page.clock.runFor(1000);
+    assert.equal(await count.textContent(), '1');
+    await page.clock.runFor(1000);
+    await page.getByPlaceholder('请输入用户名').waitFor();
+    assert.match(page.url(), /\/login$/);
+
+    await signIn(page);
+    const tabs = page.getByRole('tablist');
+    for (const label of TAB_LABELS) await tabs.getByText(label, { exact: true }).waitFor();
+    assert.match(page.url(), /\/main$/);
+    const token = await page.evaluate(() => window.localStorage.getItem('token'));
+    assert.ok(token && token.length > 20, 'a token is stored');
+
+    // Moving between tabs, and the centre button leading to the consultation tab.
+    await tabs.getByText('咨询', { exact: true }).click();
+    await page.getByText('暂无咨询').waitFor();
+    await tabs.getByText('首页', { exact: true }).click();
+    await page.getByText('暂无咨询').waitFor({ state: 'detached' });
+    await page.getByTestId('centre-button').click();
+    await page.getByText('暂无咨询').waitFor();
+
+    const leaks = consoleLines.filter((l) => l.includes(DEMO_PASSWORD) || l.includes(token));
+    assert.deepEqual(leaks, []);
+    await context.close();
+  });
+
+  it('shows 登录失败 for a wrong password and stores nothing', async () => {
+    const { page, consoleLines, context } = await openPage(browser);
+    await page.clock.install();
+    await page.goto(server.origin + '/');
+    await passSplash(page);
+    await signIn(page, 'not-the-password');
+    await page.getByText('登录失败').waitFor();
+    assert.equal(await page.evaluate(() => window.localStorage.getItem('token')), null);
+    assert.match(page.url(), /\/login$/);
+    // The form works again and keeps what was typed.
+    assert.equal(await page.getByPlaceholder('请输入用户名').inputValue(), 'demo');
+    assert.ok(consoleLines.includes('请求失败'));
+    assert.ok(!consoleLines.some((l) => l.includes('not-the-password')));
+    await context.close();
+  });
+
+  it('opens the main screen after a reload once signed in, through the splash', async () => {
+    const { page, context } = await openPage(browser);
+    await page.clock.install();
+    await page.goto(server.origin + '/');
+    await passSplash(page);
+    await signIn(page);
+    await page.getByRole('tablist').getByText('我的', { exact: true }).waitFor();
+
+    await page.reload();
+    await page.getByLabel('倒计时').waitFor();
+    assert.equal(new URL(page.url()).pathname, '/');
+    await page.clock.runFor(3100);
+    await page.getByRole('tablist').getByText('名录', { exact: true }).waitFor();
+    assert.match(page.url(), /\/main$/);
+    await context.close();
+  });
+});

@@ -1,0 +1,80 @@
+// Every check of the project, in order: the same command locally and in CI.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return existsSync(configured) ? configured : undefined;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return undefined;
+}
+
+if (!findChromium()) {
+  console.error(
+    'npm test needs Chromium for the browser tests: install it (sudo apt-get install chromium) or set CHROMIUM_PATH.',
+  );
+  process.exit(1);
+}
+
+// Each check's output is held back and printed whole when it ends, so parallel runs stay readable.
+function run(label, command, args) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const child = spawn(command, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, FORCE_COLOR: '0' },
+    });
+    const chunks = [];
+    child.stdout.on('data', (d) => chunks.push(d));
+    child.stderr.on('data', (d) => chunks.push(d));
+    child.on('close', (code) => {
+      const seconds = ((Date.now() - started) / 1000).toFixed(1);
+      const ok = code === 0;
+      console.log(`\n===== ${label}: ${ok ? 'ok' : 'FAILED'} in ${seconds} s =====`);
+      process.stdout.write(Buffer.concat(chunks));
+      resolve({ label, ok, seconds });
+    });
+  });
+}
+
+const npx = 'npx';
+// Independent checks run side by side; the browser tests need the web export first.
+const groups = [
+  [
+    ['typecheck', 'npm', ['run', '-s', 'typecheck']],
+    ['lint', 'npm', ['run', '-s', 'lint']],
+    ['server tests', 'npm', ['run', '-s', 'test:server']],
+    ['export web', npx, ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web']],
+  ],
+  [
+    ['jest', npx, ['jest', '--ci']],
+    ['browser tests', 'npm', ['run', '-s', 'test:e2e']],
+    [
+      'export android',
+      npx,
+      ['expo', 'export', '--platform', 'android', '--output-dir', 'dist/android'],
+    ],
+    ['export ios', npx, ['expo', 'export', '--platform', 'ios', '--output-dir', 'dist/ios']],
+  ],
+];
+
+const started = Date.now();
+const results = [];
+for (const group of groups) {
+  results.push(...(await Promise.all(group.map(([l, c, a]) => run(l, c, a)))));
+}
+console.log('\nChecks:');
+for (const r of results) console.log(`  ${r.ok ? 'ok  ' : 'FAIL'} ${r.label} (${r.seconds} s)`);
+const failed = results.filter((r) => !r.ok).length;
+console.log(
+  failed ? `${failed} of ${results.length} checks FAILED` : `all ${results.length} checks ok`,
+);
+console.log(`npm test took ${((Date.now() - started) / 1000).toFixed(1)} s`);
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,153 @@
+import assert from 'node:assert/strict';
+import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { AccountStore, makeAccount } from './accounts';
+import { startServer, type RunningServer } from './app';
+import { settingsFromEnv } from './settings';
+
+const PASSWORD = 'correct horse';
+
+async function call(origin: string, method: string, pathAndQuery: string) {
+  const res = await fetch(origin + pathAndQuery, { method });
+  const type = res.headers.get('content-type') ?? '';
+  const text = await res.text();
+  return {
+    status: res.status,
+    type,
+    body: type.startsWith('application/json') ? JSON.parse(text) : text,
+  };
+}
+
+describe('account calls over HTTP', () => {
+  let server: RunningServer;
+  let contentDir: string;
+
+  before(async () => {
+    // A content folder of the shipped content plus one stored account.
+    contentDir = mkdtempSync(path.join(tmpdir(), 'velmora-accounts-'));
+    const shipped = settingsFromEnv({}).contentDir;
+    for (const f of [
+      'products.json',
+      'projects.json',
+      'baike.json',
+      'minglu.json',
+      'peixun.json',
+    ]) {
+      copyFileSync(path.join(shipped, f), path.join(contentDir, f));
+    }
+    writeFileSync(
+      path.join(contentDir, 'accounts.json'),
+      JSON.stringify([await makeAccount('li.wei', 'stored-pw')]),
+    );
+    server = await startServer({
+      ...settingsFromEnv({}),
+      port: 0,
+      contentDir,
+      demoUser: 'demo',
+      demoPassword: PASSWORD,
+    });
+  });
+  after(() => server.close());
+
+  it('logs in, checks the token, and logout revokes it', async () => {
+    const login = await call(
+      server.origin,
+      'POST',
+      `/testapi/login?u=demo&p=${encodeURIComponent(PASSWORD)}`,
+    );
+    assert.equal(login.status, 200);
+    assert.match(login.type, /^application\/json/);
+    assert.equal(login.body.state, 1);
+    assert.equal(typeof login.body.token, 'string');
+    assert.ok(login.body.token.length >= 32);
+    const t = encodeURIComponent(login.body.token);
+
+    assert.deepEqual((await call(server.origin, 'POST', `/testapi/token?t=${t}`)).body, {
+      state: 1,
+      uname: 'demo',
+    });
+    assert.equal((await call(server.origin, 'POST', `/testapi/loginout?t=${t}`)).body.state, 1);
+    assert.equal((await call(server.origin, 'POST', `/testapi/token?t=${t}`)).body.state, 0);
+  });
+
+  it('gives every login its own token', async () => {
+    const a = await call(
+      server.origin,
+      'POST',
+      `/testapi/login?u=demo&p=${encodeURIComponent(PASSWORD)}`,
+    );
+    const b = await call(
+      server.origin,
+      'POST',
+      `/testapi/login?u=demo&p=${encodeURIComponent(PASSWORD)}`,
+    );
+    assert.notEqual(a.body.token, b.body.token);
+  });
+
+  it('accepts an account from the accounts file', async () => {
+    const login = await call(server.origin, 'POST', '/testapi/login?u=li.wei&p=stored-pw');
+    assert.equal(login.body.state, 1);
+  });
+
+  const refusals: [string, string, string, number, number][] = [
+    ['a wrong password', 'POST', '/testapi/login?u=demo&p=nope', 200, 0],
+    ['an unknown user', 'POST', '/testapi/login?u=nobody&p=x', 200, 0],
+    [
+      'the password of another account',
+      'POST',
+      '/testapi/login?u=li.wei&p=' + encodeURIComponent(PASSWORD),
+      200,
+      0,
+    ],
+    ['a login without a password', 'POST', '/testapi/login?u=demo', 200, -1],
+    ['a login without parameters', 'POST', '/testapi/login', 200, -1],
+    ['an unknown token', 'POST', '/testapi/token?t=abc', 200, 0],
+    ['a token check without a token', 'POST', '/testapi/token', 200, -1],
+    ['a logout without a token', 'POST', '/testapi/loginout?t=', 200, -1],
+    ['a GET on the login', 'GET', '/testapi/login?u=demo&p=x', 404, -1],
+    ['an unknown call', 'POST', '/testapi/nothing', 404, -1],
+    ['an oversized query', 'POST', '/testapi/login?u=demo&p=' + 'x'.repeat(5000), 414, -1],
+  ];
+  for (const [name, method, url, status, state] of refusals) {
+    it(`answers ${name} with JSON state ${state}`, async () => {
+      const reply = await call(server.origin, method, url);
+      assert.equal(reply.status, status);
+      assert.match(reply.type, /^application\/json/);
+      assert.equal(reply.body.state, state);
+      assert.equal(reply.body.token, undefined);
+    });
+  }
+
+  it('keeps answering after malformed requests', async () => {
+    const bad = await fetch(server.origin + '/testapi/login?u=%E0%A4%A&p=%', { method: 'POST' });
+    assert.ok(bad.status < 500 || bad.headers.get('content-type')?.startsWith('application/json'));
+    await bad.text();
+    const ok = await call(
+      server.origin,
+      'POST',
+      `/testapi/login?u=demo&p=${encodeURIComponent(PASSWORD)}`,
+    );
+    assert.equal(ok.body.state, 1);
+  });
+});
+
+describe('AccountStore', () => {
+  it('lets a token expire after its lifetime', async () => {
+    let now = 1_000_000;
+    const store = await AccountStore.create({
+      demoUser: 'd',
+      demoPassword: 'p',
+      tokenTtlSeconds: 60,
+      now: () => now,
+    });
+    const token = await store.login('d', 'p');
+    assert.ok(token);
+    now += 59_000;
+    assert.equal(store.userOf(token), 'd');
+    now += 1_000;
+    assert.equal(store.userOf(token), undefined);
+  });
+});

@@ -1,0 +1,159 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { showToast } from '../platform/toast';
+import {
+  calledUrls,
+  fakeFetch,
+  fakeNavigation,
+  type FakeReply,
+  SAFE_AREA_METRICS,
+  secureStore,
+} from '../testing/fakes';
+import { LoginPage } from './loginPage';
+
+const mockNavigation = fakeNavigation();
+jest.mock('../navigation', () => ({ useAppNavigation: () => mockNavigation }));
+jest.mock('expo-secure-store', () => jest.requireActual('../testing/fakes').secureStoreMock());
+jest.mock('../platform/toast', () => ({
+  ...jest.requireActual('../platform/toast'),
+  showToast: jest.fn(),
+}));
+
+const ORANGE = '#FF9800';
+const WHITE = '#FFFFFF';
+let logs: string[];
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  secureStore.clear();
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    logs.push(args.join(' '));
+  });
+});
+afterEach(() => jest.restoreAllMocks());
+
+function setup() {
+  render(
+    <SafeAreaProvider initialMetrics={SAFE_AREA_METRICS}>
+      <LoginPage />
+    </SafeAreaProvider>,
+  );
+  return {
+    type(user: string, password: string) {
+      fireEvent.changeText(screen.getByPlaceholderText('请输入用户名'), user);
+      fireEvent.changeText(screen.getByPlaceholderText('请输入密码'), password);
+    },
+    async pressLogin() {
+      await act(async () => {
+        fireEvent.press(screen.getByText('登录', { includeHiddenElements: true }));
+      });
+    },
+  };
+}
+
+describe('LoginPage input check', () => {
+  it.each([
+    ['both fields empty', '', '', '用户名不能为空！'],
+    ['an empty password', 'abc', '', '密码不能为空！'],
+    ['an empty user name only', '', 'secret', '用户名不能为空！'],
+  ])('with %s shows only its orange toast and sends nothing', async (_, user, password, toast) => {
+    global.fetch = fakeFetch({ body: { state: 1, token: 't' } });
+    const page = setup();
+    page.type(user, password);
+    await page.pressLogin();
+    expect(showToast).toHaveBeenCalledTimes(1);
+    expect(showToast).toHaveBeenCalledWith(toast, ORANGE);
+    expect(global.fetch).not.toHaveBeenCalled();
+  });
+
+  it('sends blanks as typed, each value encoded in the query, with an empty POST', async () => {
+    const fetchMock = fakeFetch({ body: { state: 0 } });
+    global.fetch = fetchMock;
+    const page = setup();
+    page.type('  ', 'p&w=1 ?');
+    await page.pressLogin();
+    expect(calledUrls(fetchMock)).toEqual([
+      'http://127.0.0.1:8080/testapi/login?u=%20%20&p=p%26w%3D1%20%3F',
+    ]);
+    expect(fetchMock.mock.calls[0][1]).toEqual({ method: 'POST' });
+  });
+});
+
+describe('LoginPage reply handling', () => {
+  it('stores the token and opens the main screen on state 1 with a token', async () => {
+    global.fetch = fakeFetch({
+      body: { state: 1, token: 'tok-123' },
+      contentType: 'application/json; charset=utf-8',
+    });
+    const page = setup();
+    page.type('demo', 'pw-secret');
+    await page.pressLogin();
+    expect(secureStore.get('token')).toBe('tok-123');
+    expect(mockNavigation.replace).toHaveBeenCalledWith('Container');
+    expect(showToast).not.toHaveBeenCalled();
+    expect(logs.join('\n')).not.toMatch(/tok-123|pw-secret/);
+  });
+
+  const failures: [string, FakeReply | Error][] = [
+    ['state 0 with a token', { body: { state: 0, token: 't' } }],
+    ['a negative state', { body: { state: -1, token: 't' } }],
+    ['state 1 without a token', { body: { state: 1 } }],
+    ['status 201 with a valid body', { status: 201, body: { state: 1, token: 't' } }],
+    ['an empty object', { body: {} }],
+    ['a body that is not JSON', { body: '<html>ok</html>', contentType: 'text/html' }],
+    ['JSON that is not an object', { body: [1, 2] }],
+    ['a state of the wrong type', { body: { state: '1', token: 't' } }],
+    ['status 500', { status: 500, body: { state: 1, token: 't' } }],
+    ['no connection', new TypeError('Network request failed')],
+  ];
+  it.each(failures)('ends in 登录失败 with nothing stored for %s', async (_, reply) => {
+    global.fetch = fakeFetch(reply);
+    const page = setup();
+    page.type('demo', 'pw-secret');
+    await page.pressLogin();
+    expect(showToast).toHaveBeenCalledWith('登录失败', WHITE);
+    expect(secureStore.has('token')).toBe(false);
+    expect(mockNavigation.replace).not.toHaveBeenCalled();
+    expect(logs).toContain('请求失败');
+    expect(logs.join('\n')).not.toContain('pw-secret');
+    // The fields keep what was typed and the button works again.
+    expect(screen.getByPlaceholderText('请输入用户名').props.value).toBe('demo');
+    expect(screen.queryByText('正在登录')).toBeNull();
+  });
+
+  it('logs a transport error without the address or the password', async () => {
+    global.fetch = fakeFetch(
+      new TypeError('request to http://h/testapi/login?u=demo&p=pw-secret failed'),
+    );
+    const page = setup();
+    page.type('demo', 'pw-secret');
+    await page.pressLogin();
+    expect(logs[0]).toBe('TypeError: request to http://h/testapi/login?… failed');
+  });
+
+  it('blocks the form while a login is under way', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    const fetchMock = jest.fn(() => new Promise((resolve) => (answer = resolve)));
+    global.fetch = fetchMock;
+    const page = setup();
+    page.type('demo', 'pw');
+    await page.pressLogin();
+    expect(screen.getByText('正在登录')).toBeTruthy();
+    expect(
+      screen.getByPlaceholderText('请输入用户名', { includeHiddenElements: true }).props.editable,
+    ).toBe(false);
+    await page.pressLogin();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      answer({
+        status: 200,
+        headers: { get: () => 'application/json' },
+        text: async () => '{"state":0}',
+      });
+    });
+    expect(screen.queryByText('正在登录')).toBeNull();
+    expect(showToast).toHaveBeenCalledWith('登录失败', WHITE);
+  });
+});
