@@ -31,7 +31,9 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
   return n;
 }
 
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+export function settingsFromEnv(
+  env: Record<string, string | undefined> = process.env,
+): ServerSettings {
   return {
     host: env.VELMORA_HOST || '127.0.0.1',
     port: intSetting(env.VELMORA_PORT, 8080, 'VELMORA_PORT'),

@@ -136,7 +136,7 @@ describe('LoginPage reply handling', () => {
   it('blocks the form while a login is under way', async () => {
     let answer: (v: unknown) => void = () => undefined;
     const fetchMock = jest.fn(() => new Promise((resolve) => (answer = resolve)));
-    global.fetch = fetchMock;
+    global.fetch = fetchMock as unknown as typeof fetch;
     const page = setup();
     page.type('demo', 'pw');
     await page.pressLogin();
