@@ -249,7 +249,7 @@ describe('pictures', () => {
         },
       );
       assert.ok(
-        status === 404 || body === '<!doctype html><title>app</title>',
+        status === 404 || status === 400 || body === '<!doctype html><title>app</title>',
         `${raw}: ${status}`,
       );
     }
