@@ -15,6 +15,13 @@ interface Listener<T> {
   active: boolean;
 }
 
+// Deliveries run as promise jobs: a microtask after the current code, like queueMicrotask,
+// but not taken over by test clocks that fake queueMicrotask along with the timers.
+const resolved = Promise.resolve();
+function later(job: () => void): void {
+  void resolved.then(job);
+}
+
 // A listener that throws must not keep the value from the others: its error is reported
 // on its own, as an uncaught error, after the delivery.
 function reportLater(error: unknown): void {
@@ -44,7 +51,7 @@ export class Broadcast<T> implements Listenable<T> {
   listen(onData: (value: T) => void, onDone?: () => void): Subscription {
     const listener: Listener<T> = { onData, onDone, active: !this._closed };
     if (this._closed) {
-      if (onDone) queueMicrotask(onDone);
+      if (onDone) later(onDone);
       return { cancel() {} };
     }
     this._listeners = [...this._listeners, listener];
@@ -60,7 +67,7 @@ export class Broadcast<T> implements Listenable<T> {
   add(value: T): void {
     const listeners = this._listeners;
     if (listeners.length === 0) return;
-    queueMicrotask(() => {
+    later(() => {
       for (let k = 0; k < listeners.length; k++) {
         const listener = listeners[k];
         if (!listener.active) continue;
@@ -79,7 +86,7 @@ export class Broadcast<T> implements Listenable<T> {
     this._closed = true;
     const listeners = this._listeners;
     this._listeners = [];
-    queueMicrotask(() => {
+    later(() => {
       for (const listener of listeners) {
         if (!listener.active) continue;
         listener.active = false;

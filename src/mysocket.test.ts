@@ -1,0 +1,302 @@
+import net from 'node:net';
+import WebSocket from 'ws';
+
+import { startServer, type RunningServer } from '../server/app';
+import { settingsFromEnv } from '../server/settings';
+import { PumpGroupDataBean } from './data/pumpGroupDataBean';
+import { localDateTimeText, WebsocketHelper, type TelemetrySocket } from './mysocket';
+
+async function until(test: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!test()) {
+    if (Date.now() - started > timeoutMs) throw new Error('timed out waiting for ' + what);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const TIME = '\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\.\\d{3}';
+const doneLine = new RegExp('^断开：\\t' + TIME + '$');
+
+function wsOrigin(server: RunningServer): string {
+  return server.origin.replace(/^http/, 'ws') + '/testappsocket';
+}
+
+/** A port with nothing listening on it. */
+async function closedPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+describe('WebsocketHelper', () => {
+  it('is one instance for the whole process, with its bus', () => {
+    expect(WebsocketHelper.instance).toBe(WebsocketHelper.instance);
+    expect(WebsocketHelper.instance.eventBus).toBe(WebsocketHelper.instance.eventBus);
+  });
+
+  it('connects to the server base address with ws and "/testappsocket"', () => {
+    // The development base address of the app settings.
+    expect(WebsocketHelper.instance.endpoint()).toBe('ws://127.0.0.1:8080/testappsocket');
+  });
+
+  it('writes the local date and time with milliseconds', () => {
+    expect(localDateTimeText(new Date(2026, 2, 1, 8, 5, 9, 42))).toBe('2026-03-01 08:05:09.042');
+  });
+});
+
+describe('WebsocketHelper against the pump room simulator', () => {
+  const helper = WebsocketHelper.instance;
+  const lines: string[] = [];
+  const records: PumpGroupDataBean[] = [];
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    // No automatic feed: every message is sent by the test.
+    server = await startServer({ ...settingsFromEnv(), port: 0, telemetryIntervalMs: 0 });
+    helper.createSocket = (url): TelemetrySocket => new WebSocket(url);
+    helper.endpoint = () => wsOrigin(server);
+    helper.log = (line) => lines.push(line);
+    // One subscriber for the whole run: it must outlive every connection.
+    helper.eventBus.on(PumpGroupDataBean).listen((record) => records.push(record));
+  });
+
+  afterAll(async () => {
+    helper.dispose();
+    await server.close();
+  });
+
+  beforeEach(() => {
+    lines.length = 0;
+    records.length = 0;
+  });
+
+  async function connect(to: RunningServer = server): Promise<TelemetrySocket> {
+    const before = helper.webSocket;
+    helper.initWebSocket();
+    await until(() => helper.webSocket !== undefined && helper.webSocket !== before, 'open');
+    await to.telemetry.waitForClients(1);
+    return helper.webSocket!;
+  }
+
+  it('counts as connected only from the first message, which becomes a record', async () => {
+    await connect();
+    await pause(50);
+    expect(helper.isConnected).toBe(false);
+    expect(records).toEqual([]);
+
+    server.telemetry.send(
+      '{"netState":1,"frequency":420,"pressure":352,"runMode":1,"runState":1,' +
+        '"pumpList":[{"id":1,"err":0,"state":1},{"id":2,"err":0,"state":0}],"humidity":5800}',
+    );
+    await until(() => records.length === 1, 'a record');
+    expect(helper.isConnected).toBe(true);
+    expect(records[0]).toMatchObject({
+      groupId: 1,
+      netState: 1,
+      frequency: 420,
+      pressure: 352,
+      runMode: 1,
+      humidity: 5800,
+      pumpList: [
+        { id: 1, err: 0, state: 1 },
+        { id: 2, err: 0, state: 0 },
+      ],
+    });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp('^收到消息：\\{"netState":1,.*\\}\\t' + TIME + '$'));
+  });
+
+  it('logs every message; decodes only JSON objects, white space around them allowed', async () => {
+    const frames = [
+      ' \n\t{"pressure":1}\r\n ',
+      'PING',
+      '[{"pressure":2}]',
+      '{"pressure":3',
+      '{"pressure": 3}}',
+      '{"pressure":3.0}',
+      '{"pressure":"3"}',
+      '',
+      '{"pressure":4}',
+    ];
+    for (const frame of frames) server.telemetry.send(frame);
+    await until(() => records.some((r) => r.pressure === 4), 'the last good message');
+    await pause(20);
+    expect(records.map((r) => r.pressure)).toEqual([1, 4]);
+    expect(lines.map((line) => line.replace(/\t[^\t]*$/, ''))).toEqual(
+      frames.map((frame) => '收到消息：' + frame),
+    );
+  });
+
+  it('writes the heartbeat as a text frame', async () => {
+    const before = server.telemetry.pingCount;
+    helper.sendMessage('PING');
+    await server.telemetry.waitForPings(before + 1);
+  });
+
+  it('after the server closes: done logged once, still connected, no new connection', async () => {
+    const socket = helper.webSocket;
+    server.telemetry.disconnectAll();
+    await until(() => lines.some((line) => doneLine.test(line)), 'the done line');
+    await pause(100);
+    expect(lines.filter((line) => line.startsWith('断开：'))).toHaveLength(1);
+    expect(helper.isConnected).toBe(true);
+    expect(helper.webSocket).toBe(socket);
+    expect(server.telemetry.clientCount).toBe(0);
+  });
+
+  it('after dispose, a new connection feeds the same bus', async () => {
+    helper.dispose();
+    expect(helper.isConnected).toBe(false);
+    const old = helper.webSocket;
+    const socket = await connect();
+    expect(socket).not.toBe(old);
+    expect(helper.isConnected).toBe(false);
+    server.telemetry.send('{"netState":0,"pressure":350}');
+    await until(() => records.length === 1, 'a record on the same bus');
+    expect(records[0]).toMatchObject({ netState: 0, pressure: undefined, runMode: -1 });
+    expect(helper.isConnected).toBe(true);
+  });
+
+  it('dispose closes the connection, which logs the done line', async () => {
+    helper.dispose();
+    expect(helper.isConnected).toBe(false);
+    await until(() => lines.some((line) => doneLine.test(line)), 'the done line');
+    await until(() => server.telemetry.clientCount === 0, 'the server to see the close');
+  });
+
+  it('a connect that fails is logged as one line and changes nothing', async () => {
+    const socket = helper.webSocket;
+    const port = await closedPort();
+    helper.endpoint = () => `ws://127.0.0.1:${port}/testappsocket`;
+    try {
+      helper.initWebSocket();
+      await until(() => lines.length > 0, 'the failure line');
+      await pause(50);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(new RegExp('^连接失败：.*ECONNREFUSED.*\\t' + TIME + '$'));
+      expect(helper.webSocket).toBe(socket);
+      expect(helper.isConnected).toBe(false);
+    } finally {
+      helper.endpoint = () => wsOrigin(server);
+    }
+  });
+
+  it('dispose while connecting abandons the connect', async () => {
+    const socket = helper.webSocket;
+    helper.initWebSocket();
+    helper.dispose();
+    await pause(100);
+    expect(helper.webSocket).toBe(socket);
+    expect(server.telemetry.clientCount).toBe(0);
+    expect(lines).toEqual([]);
+  });
+
+  it("turns the simulator's own feed into records", async () => {
+    const live = await startServer({ ...settingsFromEnv(), port: 0, telemetryIntervalMs: 10 });
+    helper.endpoint = () => wsOrigin(live);
+    try {
+      await connect(live);
+      await until(() => records.length >= 5, 'five simulated records');
+      for (const record of records) {
+        expect(record.netState).toBe(1);
+        expect(record.pressure).toBeGreaterThan(250);
+        expect(record.pressure).toBeLessThan(450);
+        expect(record.pumpList?.map((p) => p.id)).toEqual([1, 2]);
+      }
+    } finally {
+      helper.dispose();
+      await until(() => lines.some((line) => doneLine.test(line)), 'the done line');
+      helper.endpoint = () => wsOrigin(server);
+      await live.close();
+    }
+  });
+});
+
+/** A socket driven by the test, for what a real server does not easily produce. */
+class FakeSocket implements TelemetrySocket {
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  sent: string[] = [];
+  closed = 0;
+  send(data: string): void {
+    this.sent.push(data);
+  }
+  close(): void {
+    this.closed++;
+  }
+}
+
+describe('WebsocketHelper handlers', () => {
+  const helper = WebsocketHelper.instance;
+  const lines: string[] = [];
+  const records: PumpGroupDataBean[] = [];
+  let socket: FakeSocket;
+
+  beforeAll(() => {
+    helper.log = (line) => lines.push(line);
+    helper.eventBus.on(PumpGroupDataBean).listen((record) => records.push(record));
+  });
+
+  beforeEach(() => {
+    lines.length = 0;
+    records.length = 0;
+    helper.createSocket = () => (socket = new FakeSocket());
+    helper.initWebSocket();
+    socket.onopen!({});
+  });
+
+  afterEach(() => helper.dispose());
+
+  it('an error ends the subscription: one error line, no done line, no more records', async () => {
+    socket.onmessage!({ data: '{"level":1}' });
+    socket.onerror!({ message: 'connection reset' });
+    socket.onmessage!({ data: '{"level":2}' });
+    socket.onclose!({ code: 1006 });
+    await pause(0);
+    expect(records.map((r) => r.level)).toEqual([1]);
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(new RegExp('^错误：connection reset\\t' + TIME + '$'));
+    expect(helper.isConnected).toBe(true);
+    expect(helper.webSocket).toBe(socket);
+  });
+
+  it('ignores frames that are not text', async () => {
+    socket.onmessage!({ data: new ArrayBuffer(4) });
+    await pause(0);
+    expect(lines).toEqual([]);
+    expect(helper.isConnected).toBe(false);
+  });
+
+  it('a failing socket constructor is logged as a connect failure', () => {
+    const current = helper.webSocket;
+    helper.createSocket = () => {
+      throw new SyntaxError('invalid URL');
+    };
+    helper.initWebSocket();
+    expect(lines).toEqual([expect.stringMatching(/^连接失败：invalid URL\t/)]);
+    expect(helper.webSocket).toBe(current);
+  });
+
+  it('dispose closes the socket with no code and no reason and keeps it', () => {
+    const close = jest.spyOn(socket, 'close');
+    helper.dispose();
+    expect(close).toHaveBeenCalledWith();
+    expect(helper.webSocket).toBe(socket);
+  });
+
+  it('a second connect replaces the first without closing it', () => {
+    const first = socket;
+    helper.initWebSocket();
+    socket.onopen!({});
+    expect(helper.webSocket).toBe(socket);
+    expect(first.closed).toBe(0);
+    first.onmessage!({ data: '{"kws":5}' });
+    expect(helper.isConnected).toBe(true);
+  });
+});
