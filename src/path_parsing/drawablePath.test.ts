@@ -40,7 +40,7 @@ describe('DrawablePath', () => {
   });
 
   it('grows past its first capacity', () => {
-    const path = new DrawablePath(1);
+    const path = new DrawablePath();
     path.moveTo(0, 0);
     for (let i = 1; i <= 1000; i++) {
       path.cubicTo(i, i, i, i, i, -i);

@@ -28,75 +28,53 @@ export interface PathBounds {
 }
 
 export class DrawablePath {
-  private _verbs: Uint8Array;
-  private _verbCount = 0;
-  private _coordinates: Float64Array;
-  private _coordinateCount = 0;
-  private _hasCurrentPoint = false;
-
-  constructor(verbCapacity = 16) {
-    this._verbs = new Uint8Array(verbCapacity);
-    this._coordinates = new Float64Array(verbCapacity * 2);
-  }
+  // Plain arrays: pushing onto them is cheaper than growing typed arrays for small paths.
+  private _verbs: PathVerb[] = [];
+  private _coordinates: number[] = [];
 
   get isEmpty(): boolean {
-    return this._verbCount === 0;
+    return this._verbs.length === 0;
   }
 
   get verbCount(): number {
-    return this._verbCount;
+    return this._verbs.length;
   }
 
   moveTo(x: number, y: number): void {
-    this._push(PathVerb.move, 2);
-    const c = this._coordinates;
-    const i = this._coordinateCount;
-    c[i] = x;
-    c[i + 1] = y;
-    this._coordinateCount = i + 2;
-    this._hasCurrentPoint = true;
+    this._verbs.push(PathVerb.move);
+    this._coordinates.push(x, y);
   }
 
   lineTo(x: number, y: number): void {
-    this._ensureStart();
-    this._push(PathVerb.line, 2);
-    const c = this._coordinates;
-    const i = this._coordinateCount;
-    c[i] = x;
-    c[i + 1] = y;
-    this._coordinateCount = i + 2;
+    if (this._verbs.length === 0) {
+      this.moveTo(0, 0);
+    }
+    this._verbs.push(PathVerb.line);
+    this._coordinates.push(x, y);
   }
 
   cubicTo(x1: number, y1: number, x2: number, y2: number, x3: number, y3: number): void {
-    this._ensureStart();
-    this._push(PathVerb.cubic, 6);
-    const c = this._coordinates;
-    const i = this._coordinateCount;
-    c[i] = x1;
-    c[i + 1] = y1;
-    c[i + 2] = x2;
-    c[i + 3] = y2;
-    c[i + 4] = x3;
-    c[i + 5] = y3;
-    this._coordinateCount = i + 6;
+    if (this._verbs.length === 0) {
+      this.moveTo(0, 0);
+    }
+    this._verbs.push(PathVerb.cubic);
+    this._coordinates.push(x1, y1, x2, y2, x3, y3);
   }
 
   /** Closes the current sub-path; a following line or curve starts at the sub-path's start. */
   close(): void {
-    if (this._verbCount === 0) {
-      return;
+    if (this._verbs.length !== 0) {
+      this._verbs.push(PathVerb.close);
     }
-    this._push(PathVerb.close, 0);
   }
 
   /** The recorded operations, for inspection. */
   commands(): PathCommand[] {
     const result: PathCommand[] = [];
     let ci = 0;
-    for (let vi = 0; vi < this._verbCount; vi++) {
-      const verb = this._verbs[vi] as PathVerb;
+    for (const verb of this._verbs) {
       const n = coordinateCount[verb];
-      result.push({ verb, coordinates: Array.from(this._coordinates.subarray(ci, ci + n)) });
+      result.push({ verb, coordinates: this._coordinates.slice(ci, ci + n) });
       ci += n;
     }
     return result;
@@ -107,8 +85,7 @@ export class DrawablePath {
     const c = this._coordinates;
     let out = '';
     let ci = 0;
-    for (let vi = 0; vi < this._verbCount; vi++) {
-      const verb = this._verbs[vi];
+    for (const verb of this._verbs) {
       out += verbLetter[verb];
       const n = coordinateCount[verb];
       for (let k = 0; k < n; k++) {
@@ -127,7 +104,7 @@ export class DrawablePath {
    * points); an empty path has the bounds (0, 0, 0, 0).
    */
   getBounds(): PathBounds {
-    if (this._verbCount === 0) {
+    if (this._verbs.length === 0) {
       return { left: 0, top: 0, right: 0, bottom: 0 };
     }
     const c = this._coordinates;
@@ -137,8 +114,8 @@ export class DrawablePath {
     let lastY = 0;
     let startX = 0;
     let startY = 0;
-    for (let vi = 0; vi < this._verbCount; vi++) {
-      switch (this._verbs[vi]) {
+    for (const verb of this._verbs) {
+      switch (verb) {
         case PathVerb.move:
           startX = lastX = c[ci];
           startY = lastY = c[ci + 1];
@@ -184,8 +161,7 @@ export class DrawablePath {
     const c = this._coordinates;
     let startX = 0;
     let startY = 0;
-    for (let vi = 0; vi < this._verbCount; vi++) {
-      const verb = this._verbs[vi];
+    for (const verb of this._verbs) {
       if (verb === PathVerb.move) {
         startX = c[ci];
         startY = c[ci + 1];
@@ -193,13 +169,18 @@ export class DrawablePath {
         result.push(current);
         current.moveTo(startX, startY);
       } else {
-        if (current === null || (current._lastVerb === PathVerb.close && verb !== PathVerb.close)) {
+        const afterClose =
+          current !== null && current._verbs[current._verbs.length - 1] === PathVerb.close;
+        if (current === null || (afterClose && verb !== PathVerb.close)) {
           // A line or curve after a close starts a new sub-path at the closed one's start.
           current = new DrawablePath();
           result.push(current);
           current.moveTo(startX, startY);
         }
-        current._append(verb, c, ci);
+        current._verbs.push(verb);
+        for (let k = 0; k < coordinateCount[verb]; k++) {
+          current._coordinates.push(c[ci + k]);
+        }
       }
       ci += coordinateCount[verb];
     }
@@ -216,13 +197,11 @@ export class DrawablePath {
    * unchanged.
    */
   transformed(a: number, b: number, c: number, d: number, e: number, f: number): DrawablePath {
-    const copy = new DrawablePath(0);
-    copy._verbs = this._verbs.slice(0, this._verbCount);
-    copy._verbCount = this._verbCount;
-    copy._hasCurrentPoint = this._hasCurrentPoint;
-    const n = this._coordinateCount;
+    const copy = new DrawablePath();
+    copy._verbs = this._verbs.slice();
     const source = this._coordinates;
-    const target = new Float64Array(n);
+    const n = source.length;
+    const target = new Array<number>(n);
     for (let i = 0; i < n; i += 2) {
       const x = source[i];
       const y = source[i + 1];
@@ -230,42 +209,7 @@ export class DrawablePath {
       target[i + 1] = b * x + d * y + f;
     }
     copy._coordinates = target;
-    copy._coordinateCount = n;
     return copy;
-  }
-
-  private get _lastVerb(): PathVerb | -1 {
-    return this._verbCount === 0 ? -1 : (this._verbs[this._verbCount - 1] as PathVerb);
-  }
-
-  private _append(verb: PathVerb, source: Float64Array, from: number): void {
-    const n = coordinateCount[verb];
-    this._push(verb, n);
-    for (let k = 0; k < n; k++) {
-      this._coordinates[this._coordinateCount++] = source[from + k];
-    }
-  }
-
-  /** A line or curve on an empty path starts at the origin. */
-  private _ensureStart(): void {
-    if (!this._hasCurrentPoint) {
-      this.moveTo(0, 0);
-    }
-  }
-
-  private _push(verb: PathVerb, coordinates: number): void {
-    if (this._verbCount === this._verbs.length) {
-      const verbs = new Uint8Array(Math.max(16, this._verbs.length * 2));
-      verbs.set(this._verbs);
-      this._verbs = verbs;
-    }
-    this._verbs[this._verbCount++] = verb;
-    const needed = this._coordinateCount + coordinates;
-    if (needed > this._coordinates.length) {
-      const grown = new Float64Array(Math.max(32, needed, this._coordinates.length * 2));
-      grown.set(this._coordinates.subarray(0, this._coordinateCount));
-      this._coordinates = grown;
-    }
   }
 }
 

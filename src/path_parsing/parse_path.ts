@@ -39,8 +39,9 @@ export function parseSvgPathData(svg: string): DrawablePath {
   const parser = new SvgPathStringSource(svg);
   const path = new CanvasPathProxy(new DrawablePath());
   const normalizer = new SvgPathNormalizer();
-  for (const segment of parser.parseSegments()) {
-    normalizer.emitSegment(segment, path);
+  // The same steps as iterating parseSegments(), without a generator frame per segment.
+  while (parser.hasMoreData) {
+    normalizer.emitSegment(parser.parseSegment(), path);
   }
   return path.path;
 }

@@ -4,7 +4,16 @@
  */
 import { mat4 } from 'gl-matrix';
 
-import { AsciiConstants, SvgPathSegType, svgPathSegTypeName } from './path_segment_type';
+import {
+  AsciiConstants as AsciiConstantsBinding,
+  SvgPathSegType,
+  svgPathSegTypeName,
+} from './path_segment_type';
+
+// Read the imported enumeration and constants once: a module binding may be a getter, and the
+// scanner's inner loop reads them for every code unit.
+const SegType = SvgPathSegType;
+const AsciiConstants = AsciiConstantsBinding;
 
 const largestDouble = 1.7976931348623157e308;
 
@@ -74,7 +83,7 @@ export class _PathOffset {
 
 /** One segment of path data: a command and its operands. Normalising rewrites its points. */
 export class PathSegmentData {
-  command: SvgPathSegType = SvgPathSegType.unknown;
+  command: SvgPathSegType = SegType.unknown;
   targetPoint: _PathOffset | null = null;
   /** First control point of C and Q; for an arc, its radii (rx, ry). */
   point1: _PathOffset | null = null;
@@ -150,7 +159,7 @@ export class SvgPathStringSource {
   /** Index of the next unread code unit. */
   position = 0;
   /** Command of the last segment read; `unknown` before the first. */
-  previousCommand: SvgPathSegType = SvgPathSegType.unknown;
+  previousCommand: SvgPathSegType = SegType.unknown;
   private readonly _length: number;
 
   constructor(string: string) {
@@ -175,14 +184,14 @@ export class SvgPathStringSource {
     const segment = new PathSegmentData();
     const lookahead = this.codeUnits.charCodeAt(this.position);
     let command = AsciiConstants.mapLetterToSegmentType(lookahead);
-    if (this.previousCommand === SvgPathSegType.unknown) {
-      if (command !== SvgPathSegType.moveToAbs && command !== SvgPathSegType.moveToRel) {
+    if (this.previousCommand === SegType.unknown) {
+      if (command !== SegType.moveToAbs && command !== SegType.moveToRel) {
         throw new Error('Expected to find moveTo command');
       }
       this.position++;
-    } else if (command === SvgPathSegType.unknown) {
+    } else if (command === SegType.unknown) {
       command = this._maybeImplicitCommand(lookahead);
-      if (command === SvgPathSegType.unknown) {
+      if (command === SegType.unknown) {
         throw new Error('Expected a path command');
       }
     } else {
@@ -192,43 +201,43 @@ export class SvgPathStringSource {
     segment.command = command;
 
     switch (command) {
-      case SvgPathSegType.cubicToRel:
-      case SvgPathSegType.cubicToAbs:
+      case SegType.cubicToRel:
+      case SegType.cubicToAbs:
         segment.point1 = this._parsePoint();
         segment.point2 = this._parsePoint();
         segment.targetPoint = this._parsePoint();
         break;
-      case SvgPathSegType.smoothCubicToRel:
-      case SvgPathSegType.smoothCubicToAbs:
+      case SegType.smoothCubicToRel:
+      case SegType.smoothCubicToAbs:
         segment.point2 = this._parsePoint();
         segment.targetPoint = this._parsePoint();
         break;
-      case SvgPathSegType.quadToRel:
-      case SvgPathSegType.quadToAbs:
+      case SegType.quadToRel:
+      case SegType.quadToAbs:
         segment.point1 = this._parsePoint();
         segment.targetPoint = this._parsePoint();
         break;
-      case SvgPathSegType.moveToRel:
-      case SvgPathSegType.moveToAbs:
-      case SvgPathSegType.lineToRel:
-      case SvgPathSegType.lineToAbs:
-      case SvgPathSegType.smoothQuadToRel:
-      case SvgPathSegType.smoothQuadToAbs:
+      case SegType.moveToRel:
+      case SegType.moveToAbs:
+      case SegType.lineToRel:
+      case SegType.lineToAbs:
+      case SegType.smoothQuadToRel:
+      case SegType.smoothQuadToAbs:
         segment.targetPoint = this._parsePoint();
         break;
-      case SvgPathSegType.lineToHorizontalRel:
-      case SvgPathSegType.lineToHorizontalAbs:
+      case SegType.lineToHorizontalRel:
+      case SegType.lineToHorizontalAbs:
         segment.targetPoint = new _PathOffset(this._parseNumber(), 0);
         break;
-      case SvgPathSegType.lineToVerticalRel:
-      case SvgPathSegType.lineToVerticalAbs:
+      case SegType.lineToVerticalRel:
+      case SegType.lineToVerticalAbs:
         segment.targetPoint = new _PathOffset(0, this._parseNumber());
         break;
-      case SvgPathSegType.close:
+      case SegType.close:
         this._skipOptionalSvgSpaces();
         break;
-      case SvgPathSegType.arcToRel:
-      case SvgPathSegType.arcToAbs:
+      case SegType.arcToRel:
+      case SegType.arcToAbs:
         segment.point1 = this._parsePoint();
         segment.arcAngle = this._parseNumber();
         segment.arcLarge = this._parseArcFlag();
@@ -407,15 +416,15 @@ export class SvgPathStringSource {
   /** The command that operands without a letter continue, or `unknown`. */
   _maybeImplicitCommand(lookahead: number): SvgPathSegType {
     if (!canStartNumber(lookahead)) {
-      return SvgPathSegType.unknown;
+      return SegType.unknown;
     }
     switch (this.previousCommand) {
-      case SvgPathSegType.moveToAbs:
-        return SvgPathSegType.lineToAbs;
-      case SvgPathSegType.moveToRel:
-        return SvgPathSegType.lineToRel;
-      case SvgPathSegType.close:
-        return SvgPathSegType.unknown;
+      case SegType.moveToAbs:
+        return SegType.lineToAbs;
+      case SegType.moveToRel:
+        return SegType.lineToRel;
+      case SegType.close:
+        return SegType.unknown;
       default:
         return this.previousCommand;
     }
@@ -464,19 +473,19 @@ function required(point: _PathOffset | null): _PathOffset {
 
 function isCubicCommand(command: SvgPathSegType): boolean {
   return (
-    command === SvgPathSegType.cubicToAbs ||
-    command === SvgPathSegType.cubicToRel ||
-    command === SvgPathSegType.smoothCubicToAbs ||
-    command === SvgPathSegType.smoothCubicToRel
+    command === SegType.cubicToAbs ||
+    command === SegType.cubicToRel ||
+    command === SegType.smoothCubicToAbs ||
+    command === SegType.smoothCubicToRel
   );
 }
 
 function isQuadCommand(command: SvgPathSegType): boolean {
   return (
-    command === SvgPathSegType.quadToAbs ||
-    command === SvgPathSegType.quadToRel ||
-    command === SvgPathSegType.smoothQuadToAbs ||
-    command === SvgPathSegType.smoothQuadToRel
+    command === SegType.quadToAbs ||
+    command === SegType.quadToRel ||
+    command === SegType.smoothQuadToAbs ||
+    command === SegType.smoothQuadToRel
   );
 }
 
@@ -492,7 +501,7 @@ export class SvgPathNormalizer {
   currentPoint: _PathOffset = _PathOffset.zero;
   subPathStart: _PathOffset = _PathOffset.zero;
   controlPoint: _PathOffset = _PathOffset.zero;
-  lastCommand: SvgPathSegType = SvgPathSegType.unknown;
+  lastCommand: SvgPathSegType = SegType.unknown;
 
   /** Makes `segment` absolute in place, emits it on `proxy` and moves the state on. */
   emitSegment(segment: PathSegmentData, proxy: PathProxy): void {
@@ -501,34 +510,34 @@ export class SvgPathNormalizer {
 
     // Make the segment absolute.
     switch (command) {
-      case SvgPathSegType.quadToRel:
+      case SegType.quadToRel:
         segment.point1 = required(segment.point1).plus(c);
         segment.targetPoint = required(segment.targetPoint).plus(c);
         break;
-      case SvgPathSegType.cubicToRel:
+      case SegType.cubicToRel:
         segment.point1 = required(segment.point1).plus(c);
         segment.point2 = required(segment.point2).plus(c);
         segment.targetPoint = required(segment.targetPoint).plus(c);
         break;
-      case SvgPathSegType.smoothCubicToRel:
+      case SegType.smoothCubicToRel:
         segment.point2 = required(segment.point2).plus(c);
         segment.targetPoint = required(segment.targetPoint).plus(c);
         break;
-      case SvgPathSegType.moveToRel:
-      case SvgPathSegType.lineToRel:
-      case SvgPathSegType.lineToHorizontalRel:
-      case SvgPathSegType.lineToVerticalRel:
-      case SvgPathSegType.smoothQuadToRel:
-      case SvgPathSegType.arcToRel:
+      case SegType.moveToRel:
+      case SegType.lineToRel:
+      case SegType.lineToHorizontalRel:
+      case SegType.lineToVerticalRel:
+      case SegType.smoothQuadToRel:
+      case SegType.arcToRel:
         segment.targetPoint = required(segment.targetPoint).plus(c);
         break;
-      case SvgPathSegType.lineToHorizontalAbs:
+      case SegType.lineToHorizontalAbs:
         segment.targetPoint = new _PathOffset(required(segment.targetPoint).dx, c.dy);
         break;
-      case SvgPathSegType.lineToVerticalAbs:
+      case SegType.lineToVerticalAbs:
         segment.targetPoint = new _PathOffset(c.dx, required(segment.targetPoint).dy);
         break;
-      case SvgPathSegType.close:
+      case SegType.close:
         segment.targetPoint = this.subPathStart;
         break;
       default:
@@ -536,36 +545,33 @@ export class SvgPathNormalizer {
     }
 
     // Emit it.
-    if (command === SvgPathSegType.unknown) {
+    if (command === SegType.unknown) {
       throw new Error('Invalid command type in path');
     }
     const target = required(segment.targetPoint);
     let isCurve = false;
     switch (command) {
-      case SvgPathSegType.moveToAbs:
-      case SvgPathSegType.moveToRel:
+      case SegType.moveToAbs:
+      case SegType.moveToRel:
         this.subPathStart = target;
         proxy.moveTo(target.dx, target.dy);
         break;
-      case SvgPathSegType.lineToAbs:
-      case SvgPathSegType.lineToRel:
-      case SvgPathSegType.lineToHorizontalAbs:
-      case SvgPathSegType.lineToHorizontalRel:
-      case SvgPathSegType.lineToVerticalAbs:
-      case SvgPathSegType.lineToVerticalRel:
+      case SegType.lineToAbs:
+      case SegType.lineToRel:
+      case SegType.lineToHorizontalAbs:
+      case SegType.lineToHorizontalRel:
+      case SegType.lineToVerticalAbs:
+      case SegType.lineToVerticalRel:
         proxy.lineTo(target.dx, target.dy);
         break;
-      case SvgPathSegType.close:
+      case SegType.close:
         proxy.close();
         break;
-      case SvgPathSegType.smoothCubicToAbs:
-      case SvgPathSegType.smoothCubicToRel:
-      case SvgPathSegType.cubicToAbs:
-      case SvgPathSegType.cubicToRel: {
-        if (
-          command === SvgPathSegType.smoothCubicToAbs ||
-          command === SvgPathSegType.smoothCubicToRel
-        ) {
+      case SegType.smoothCubicToAbs:
+      case SegType.smoothCubicToRel:
+      case SegType.cubicToAbs:
+      case SegType.cubicToRel: {
+        if (command === SegType.smoothCubicToAbs || command === SegType.smoothCubicToRel) {
           segment.point1 = isCubicCommand(this.lastCommand)
             ? OffsetHelper.reflectedPoint(c, this.controlPoint)
             : c;
@@ -577,14 +583,11 @@ export class SvgPathNormalizer {
         isCurve = true;
         break;
       }
-      case SvgPathSegType.smoothQuadToAbs:
-      case SvgPathSegType.smoothQuadToRel:
-      case SvgPathSegType.quadToAbs:
-      case SvgPathSegType.quadToRel: {
-        if (
-          command === SvgPathSegType.smoothQuadToAbs ||
-          command === SvgPathSegType.smoothQuadToRel
-        ) {
+      case SegType.smoothQuadToAbs:
+      case SegType.smoothQuadToRel:
+      case SegType.quadToAbs:
+      case SegType.quadToRel: {
+        if (command === SegType.smoothQuadToAbs || command === SegType.smoothQuadToRel) {
           segment.point1 = isQuadCommand(this.lastCommand)
             ? OffsetHelper.reflectedPoint(c, this.controlPoint)
             : c;
@@ -599,8 +602,8 @@ export class SvgPathNormalizer {
         isCurve = true;
         break;
       }
-      case SvgPathSegType.arcToAbs:
-      case SvgPathSegType.arcToRel:
+      case SegType.arcToAbs:
+      case SegType.arcToRel:
         if (!this._decomposeArcToCubic(c, segment, proxy)) {
           proxy.lineTo(target.dx, target.dy);
         }
