@@ -1,5 +1,51 @@
-import { PlaceholderPage } from './placeholderPage';
+import { FlatList, StyleSheet, View } from 'react-native';
 
-export function MingluPage() {
-  return <PlaceholderPage title="企业名录" />;
+import { endpoints } from '../api';
+import { MingluDataBean } from '../data/mingluDataBean';
+import { AppColors } from '../theme';
+import { useServerJson } from '../useServerJson';
+import { ListMaybePlaceholder } from '../widgets/listMaybePlaceholder';
+import { MingluWidget } from '../widgets/mingluWidget';
+import { TitleBar } from '../widgets/titleBar';
+
+/** The directory entries of the reply, each title written to the console. */
+export function readMingluList(json: Record<string, unknown> | null): MingluDataBean[] {
+  const list = json?.mingluList;
+  if (!Array.isArray(list)) return [];
+  return list.map((entry: unknown) => {
+    console.log(String((entry as Record<string, unknown> | null)?.title));
+    return MingluDataBean.fromJson(entry);
+  });
 }
+
+/** The company directory tab. */
+export function MingluPage() {
+  const { result, reload, refresh, refreshing } = useServerJson(
+    endpoints.mingluList,
+    readMingluList,
+  );
+  return (
+    <View style={styles.page}>
+      <TitleBar title="企业名录" />
+      <ListMaybePlaceholder
+        result={result}
+        emptyText={(entries) => (entries.length === 0 ? '暂无内容' : undefined)}
+        onRetry={reload}
+      >
+        {(entries) => (
+          <FlatList
+            data={entries}
+            keyExtractor={(m, i) => m.title + ':' + i}
+            refreshing={refreshing}
+            onRefresh={refresh}
+            renderItem={({ item }) => <MingluWidget mingluDataBean={item} />}
+          />
+        )}
+      </ListMaybePlaceholder>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.background },
+});

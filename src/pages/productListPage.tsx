@@ -1,5 +1,16 @@
-import { PlaceholderPage } from './placeholderPage';
+import { endpoints } from '../api';
+import { EntryListScreen, readEntryList } from '../widgets/entryList';
 
+const readProductList = readEntryList('productList');
+
+/** The maker's products, each opening its detail page. */
 export function ProductListPage() {
-  return <PlaceholderPage title="产品列表" pushed />;
+  return (
+    <EntryListScreen
+      title="产品列表"
+      path={endpoints.productList}
+      read={readProductList}
+      kind="product"
+    />
+  );
 }

@@ -1,5 +1,16 @@
-import { PlaceholderPage } from './placeholderPage';
+import { endpoints } from '../api';
+import { EntryListScreen, readEntryList } from '../widgets/entryList';
 
+const readProjectList = readEntryList('projectList');
+
+/** The maker's reference projects, each opening its detail page. */
 export function ProjectListPage() {
-  return <PlaceholderPage title="项目列表" pushed />;
+  return (
+    <EntryListScreen
+      title="项目列表"
+      path={endpoints.projectList}
+      read={readProjectList}
+      kind="project"
+    />
+  );
 }

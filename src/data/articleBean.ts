@@ -1,0 +1,24 @@
+function fail(key: string, expected: string): never {
+  throw new TypeError(`baikeList entry: "${key}" must be ${expected}`);
+}
+
+/** One encyclopedia article of "baikeList". */
+export class ArticleBean {
+  constructor(
+    readonly id: number,
+    readonly title: string,
+    /** The picture's path on the server. */
+    readonly img: string | undefined,
+  ) {}
+
+  static fromJson(json: unknown): ArticleBean {
+    if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+      throw new TypeError('baikeList entry must be an object');
+    }
+    const { id, title, img } = json as Record<string, unknown>;
+    if (typeof id !== 'number' || !Number.isInteger(id)) fail('id', 'an integer');
+    if (typeof title !== 'string') fail('title', 'a text');
+    if (img !== undefined && img !== null && typeof img !== 'string') fail('img', 'a text');
+    return new ArticleBean(id, title, img ?? undefined);
+  }
+}

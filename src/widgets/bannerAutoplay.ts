@@ -1,0 +1,37 @@
+/** The carousel's automatic advance: every 3 seconds, paused while the user drags. */
+export const BANNER_PERIOD_MS = 3000;
+
+/**
+ * A periodic timer that moves the carousel on. A drag cancels it; the end of the drag's scroll
+ * starts a fresh period, so the next automatic change comes a full period after the drag.
+ */
+export class BannerAutoplay {
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly advance: () => void,
+    private readonly periodMs: number = BANNER_PERIOD_MS,
+  ) {}
+
+  get running(): boolean {
+    return this.timer !== undefined;
+  }
+
+  start(): void {
+    this.stop();
+    this.timer = setInterval(this.advance, this.periodMs);
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  dragStarted(): void {
+    this.stop();
+  }
+
+  dragEnded(): void {
+    this.start();
+  }
+}
