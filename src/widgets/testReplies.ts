@@ -1,4 +1,10 @@
-// Replies for tests that stand in for the server behind `fetch`.
+import type { ReactNode } from 'react';
+import { createElement } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { SAFE_AREA_METRICS } from '../testing/fakes';
+
+// Replies for tests that stand in for the server behind `fetch`, and a screen wrapper.
 
 export interface FakeReply {
   status?: number;
@@ -46,3 +52,8 @@ export function installFetch(
 }
 
 export const SERVER = 'http://127.0.0.1:8080';
+
+/** Render wrapper for screens: the safe area a phone screen gives. */
+export function Screen({ children }: { children: ReactNode }) {
+  return createElement(SafeAreaProvider, { initialMetrics: SAFE_AREA_METRICS }, children);
+}
