@@ -23,8 +23,22 @@ function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
 
+let lastStampMs = NaN;
+let lastStamp = '';
+
 /** Local date and time of day with milliseconds: "2026-03-01 08:05:09.042". */
-export function localDateTimeText(date: Date = new Date()): string {
+export function localDateTimeText(date?: Date): string {
+  if (date !== undefined) return dateTimeText(date);
+  // Messages arriving within the same millisecond share one text.
+  const now = Date.now();
+  if (now !== lastStampMs) {
+    lastStamp = dateTimeText(new Date(now));
+    lastStampMs = now;
+  }
+  return lastStamp;
+}
+
+function dateTimeText(date: Date): string {
   return (
     date.getFullYear() +
     '-' +

@@ -23,6 +23,7 @@ export interface PumpGroupDataFields {
 }
 
 const OWNER = 'PumpGroupDataBean';
+const { isArray } = Array;
 
 /**
  * One telemetry message: the state of one pump group at one moment. All values are
@@ -102,7 +103,7 @@ export class PumpGroupDataBean {
 
 function readPumpList(value: unknown): PumpDataBean[] | undefined {
   if (value === undefined || value === null) return undefined;
-  if (!Array.isArray(value)) throw new TypeError(OWNER + ': "pumpList" is not an array');
+  if (!isArray(value)) throw new TypeError(OWNER + ': "pumpList" is not an array');
   const list = new Array<PumpDataBean>(value.length);
   for (let k = 0; k < value.length; k++) list[k] = PumpDataBean.fromJson(value[k]);
   return list;

@@ -39,8 +39,14 @@ export const MAX_JSON_DEPTH = 256;
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
-const SAFE_MIN = BigInt(Number.MIN_SAFE_INTEGER);
-const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
+// Built-ins the decoder calls for every value, looked up once.
+const { isSafeInteger, MIN_SAFE_INTEGER, MAX_SAFE_INTEGER } = Number;
+const { isArray } = Array;
+const parseJson = JSON.parse;
+const toBigInt = BigInt;
+
+const SAFE_MIN = toBigInt(MIN_SAFE_INTEGER);
+const SAFE_MAX = toBigInt(MAX_SAFE_INTEGER);
 
 // The decoder's cursor. Decoding is synchronous and never re-entered, so one pair serves.
 let src = '';
@@ -59,8 +65,46 @@ function skipSpace(): void {
   }
 }
 
+// An exponent written with a lower-case "e": the letter followed by a sign or a digit.
+const LOWER_EXPONENT = /e[-+0-9]/;
+
+/**
+ * Whether the text may hold a number with a fraction or an exponent. Cheap, and may say yes
+ * for a text that has none (a "." in a string, say); then the exact decoder decides.
+ */
+function mayHoldNonIntegers(text: string): boolean {
+  return text.indexOf('.') >= 0 || text.indexOf('E') >= 0 || LOWER_EXPONENT.test(text);
+}
+
+/**
+ * Whether a JSON.parse result of a text without fractions and exponents is exact: no
+ * integer beyond 2^53 (which JSON.parse rounds) and no -0.
+ */
+function parsedExactly(value: unknown, depth: number): boolean {
+  if (typeof value === 'number') return isSafeInteger(value) && !(value === 0 && 1 / value < 0);
+  if (value === null || typeof value !== 'object') return true;
+  if (depth >= MAX_JSON_DEPTH) return false;
+  if (isArray(value)) {
+    for (let k = 0; k < value.length; k++) if (!parsedExactly(value[k], depth + 1)) return false;
+    return true;
+  }
+  const object = value as Record<string, unknown>;
+  for (const key in object) if (!parsedExactly(object[key], depth + 1)) return false;
+  return true;
+}
+
 /** Decodes one JSON text; throws a SyntaxError where JSON.parse would. */
 export function decodeTelemetryJson(text: string): JsonValue {
+  // The usual message holds only small integers, which the engine's own parser reads exactly.
+  if (!mayHoldNonIntegers(text)) {
+    const value: unknown = parseJson(text);
+    if (parsedExactly(value, 0)) return value as JsonValue;
+  }
+  return decodeExactly(text);
+}
+
+/** The decoder itself, for texts whose numbers JSON.parse would not keep. */
+export function decodeExactly(text: string): JsonValue {
   src = text;
   pos = 0;
   try {
@@ -114,7 +158,7 @@ function readObject(depth: number): { [key: string]: JsonValue } {
   }
   for (;;) {
     if (src.charCodeAt(pos) !== 0x22) fail('key expected');
-    const key = readString();
+    const key = readKey();
     skipSpace();
     if (src.charCodeAt(pos) !== 0x3a) fail('":" expected');
     pos++;
@@ -184,6 +228,32 @@ function readString(): string {
     if (!(c >= 0x20)) fail(c === c ? 'control character in a string' : 'unterminated string');
     pos++;
   }
+}
+
+// Keys recur from message to message. Handing out the same string object for a key seen
+// before spares the engine from looking a fresh copy up among its property names.
+const KEY_CACHE_SIZE = 256;
+const keyCache: string[] = new Array<string>(KEY_CACHE_SIZE).fill('');
+
+function readKey(): string {
+  const start = pos + 1;
+  let end = start;
+  let hash = 0;
+  for (;;) {
+    const c = src.charCodeAt(end);
+    if (c === 0x22) break;
+    // Escapes, control characters and the end of the text: the general path decides.
+    if (c === 0x5c || !(c >= 0x20)) return readString();
+    hash = (hash * 31 + c) | 0;
+    end++;
+  }
+  const slot = (hash ^ (end - start)) & (KEY_CACHE_SIZE - 1);
+  const cached = keyCache[slot];
+  pos = end + 1;
+  if (cached.length === end - start && src.startsWith(cached, start)) return cached;
+  const key = src.slice(start, end);
+  keyCache[slot] = key;
+  return key;
 }
 
 function hexDigit(c: number): number {
@@ -306,7 +376,7 @@ function readNumber(): JsonValue {
   if (!integral) return new JsonNonInteger(src.slice(start, pos));
   // Up to 15 digits the running value is exact.
   if (digits <= 15) return negative ? (n === 0 ? 0 : -n) : n;
-  const big = BigInt(src.slice(start, pos));
+  const big = toBigInt(src.slice(start, pos));
   return big >= SAFE_MIN && big <= SAFE_MAX ? Number(big) : big;
 }
 
@@ -322,7 +392,7 @@ export function readTelemetryInt(
 ): TelemetryInt | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'number') {
-    if (Number.isSafeInteger(value)) return value === 0 ? 0 : value;
+    if (isSafeInteger(value)) return value === 0 ? 0 : value;
     if (Number.isInteger(value)) {
       throw new TypeError(`${owner}: "${key}" is an integer beyond 2^53 that has lost digits`);
     }
@@ -341,7 +411,7 @@ export function readTelemetryInt(
 
 /** A decoded JSON object (not an array), or undefined. */
 export function asJsonObject(value: unknown): Record<string, unknown> | undefined {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  if (value === null || typeof value !== 'object' || isArray(value)) return undefined;
   if (value instanceof JsonNonInteger) return undefined;
   return value as Record<string, unknown>;
 }
