@@ -109,3 +109,15 @@ describe('viewer messages', () => {
     expect(readViewerMessage(data)).toEqual(message);
   });
 });
+
+describe('share channel script', () => {
+  it.each(['share', 'share.postMessage'])('posts %s(text) as a share message', (call) => {
+    const posted: string[] = [];
+    const win: Record<string, unknown> = {
+      ReactNativeWebView: { postMessage: (m: string) => posted.push(m) },
+    };
+    new Function('window', SHARE_CHANNEL_SCRIPT)(win);
+    new Function('window', 'share', `${call}('你好');`)(win, win.share);
+    expect(posted.map(readViewerMessage)).toEqual([{ kind: 'share', text: '你好' }]);
+  });
+});

@@ -91,7 +91,7 @@ export function BannerCarousel({ width, height }: { width: number; height: numbe
           return (
             <View
               key={i}
-              testID={i === current ? 'banner-dot-current' : undefined}
+              testID={'banner-dot-' + i + (i === current ? '-current' : '')}
               style={[
                 styles.dot,
                 {
