@@ -28,7 +28,7 @@ export class ClientHub {
   private _dropped = 0;
 
   constructor(private readonly _now: () => number = Date.now) {
-    this._liveness = setInterval(() => this._checkLiveness(), LIVENESS_INTERVAL_MS);
+    this._liveness = setInterval(() => this.checkLiveness(), LIVENESS_INTERVAL_MS);
     this._liveness.unref();
   }
 
@@ -99,7 +99,8 @@ export class ClientHub {
     else client.ctx.close(1008, 'too slow');
   }
 
-  private _checkLiveness(): void {
+  /** Drops the clients that did not answer the last ping, and pings the others. */
+  checkLiveness(): void {
     for (const client of [...this._clients.values()]) {
       if (!client.raw) continue;
       if (!client.alive) {

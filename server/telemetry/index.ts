@@ -19,6 +19,8 @@ export interface TelemetryHandle {
   readonly scenario: string;
   /** Connected clients. */
   readonly clientCount: number;
+  /** Messages not written to a client because it had fallen behind. */
+  readonly droppedFrames: number;
   /** "PING" frames received from clients so far. */
   readonly pingCount: number;
   /** Whether the automatic feed is stopped. */
@@ -127,6 +129,9 @@ export function mountTelemetry(
     },
     get clientCount() {
       return hub.size;
+    },
+    get droppedFrames() {
+      return hub.dropped;
     },
     get pingCount() {
       return pings;
