@@ -1,6 +1,16 @@
-import { decodeTelemetryJson, JsonNonInteger, readTelemetryInt } from './telemetryJson';
+import {
+  decodeExactly,
+  decodeTelemetryJson,
+  JsonNonInteger,
+  readTelemetryInt,
+} from './telemetryJson';
 
-describe('decodeTelemetryJson', () => {
+// The entry point, which hands texts of small integers to JSON.parse, and the decoder that
+// reads every other text must agree.
+describe.each([
+  ['decodeTelemetryJson', decodeTelemetryJson],
+  ['decodeExactly', decodeExactly],
+])('%s', (_name, decode) => {
   // Texts without non-integer numbers or large integers decode exactly as JSON.parse does.
   it.each([
     '{}',
@@ -15,15 +25,15 @@ describe('decodeTelemetryJson', () => {
     '123456789012345',
     '-9007199254740991',
   ])('decodes %j like JSON.parse', (text) => {
-    expect(decodeTelemetryJson(text)).toEqual(JSON.parse(text));
+    expect(decode(text)).toEqual(JSON.parse(text));
   });
 
   it('reads the integer -0 as 0, since 64-bit integers have no negative zero', () => {
-    expect(Object.is(decodeTelemetryJson('-0'), 0)).toBe(true);
+    expect(Object.is(decode('-0'), 0)).toBe(true);
   });
 
   it('keeps "__proto__" as an own key without touching the prototype', () => {
-    const value = decodeTelemetryJson('{"__proto__":{"polluted":1}}') as Record<string, unknown>;
+    const value = decode('{"__proto__":{"polluted":1}}') as Record<string, unknown>;
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
     expect(Object.keys(value)).toEqual(['__proto__']);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
@@ -37,7 +47,7 @@ describe('decodeTelemetryJson', () => {
     ['3E-2', '3E-2'],
     ['7e+0', '7e+0'],
   ])('keeps %s as a non-integer', (text, kept) => {
-    const value = decodeTelemetryJson(text);
+    const value = decode(text);
     expect(value).toBeInstanceOf(JsonNonInteger);
     expect((value as JsonNonInteger).text).toBe(kept);
     expect((value as JsonNonInteger).value).toBe(JSON.parse(text));
@@ -51,8 +61,8 @@ describe('decodeTelemetryJson', () => {
     ['123456789012345678901234567890', 123456789012345678901234567890n],
     ['0000', undefined],
   ])('reads the integer %s exactly', (text, expected) => {
-    if (expected === undefined) expect(() => decodeTelemetryJson(text)).toThrow(SyntaxError);
-    else expect(decodeTelemetryJson(text)).toBe(expected);
+    if (expected === undefined) expect(() => decode(text)).toThrow(SyntaxError);
+    else expect(decode(text)).toBe(expected);
   });
 
   it.each([
@@ -88,13 +98,15 @@ describe('decodeTelemetryJson', () => {
     '{}\u2028',
   ])('refuses %j where JSON.parse does', (text) => {
     expect(() => JSON.parse(text)).toThrow(SyntaxError);
-    expect(() => decodeTelemetryJson(text)).toThrow(SyntaxError);
+    expect(() => decode(text)).toThrow(SyntaxError);
+  });
+
+  it('reads a number-like text inside a string as text', () => {
+    expect(decode('{"v":"1.5e3","w":"-0","n":7}')).toEqual({ v: '1.5e3', w: '-0', n: 7 });
   });
 
   it('refuses nesting deeper than its limit instead of overflowing the stack', () => {
-    expect(() => decodeTelemetryJson('['.repeat(100_000) + ']'.repeat(100_000))).toThrow(
-      /nesting too deep/,
-    );
+    expect(() => decode('['.repeat(100_000) + ']'.repeat(100_000))).toThrow(/nesting too deep/);
   });
 });
 
