@@ -6,7 +6,7 @@ function read(text: string): PumpGroupDataBean {
   return PumpGroupDataBean.fromJson(decodeTelemetryJson(text));
 }
 
-const DEFAULTS = {
+const DEFAULTS: Record<string, unknown> = {
   groupId: 1,
   netState: undefined,
   electricCurrent: undefined,
@@ -49,7 +49,7 @@ describe('PumpGroupDataBean.fromJson', () => {
     });
   });
 
-  it.each<[string, string, Partial<typeof DEFAULTS>]>([
+  it.each<[string, string, Record<string, unknown>]>([
     ['an empty object gives the defaults', '{}', {}],
     ['netState 0 stops reading', '{"netState":0,"pressure":350,"runMode":1}', { netState: 0 }],
     [
