@@ -85,6 +85,33 @@ describe('content portal in the browser', () => {
     await context.close();
   });
 
+  it('stops the carousel while dragged and moves on 3 seconds after the drag', async () => {
+    const { page, context, consoleLines } = await openPage(browser);
+    await openSignedIn(page, server.origin);
+    await page.getByTestId('banner-dot-0-current').waitFor();
+    await page.clock.runFor(2000);
+    const box = await page.getByTestId('banner-dots').boundingBox();
+    assert.ok(box);
+    const y = box.y - 80;
+    await page.mouse.move(box.x + box.width * 0.8, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) {
+      await page.mouse.move(box.x + box.width * (0.8 - i * 0.05), y);
+      await page.clock.runFor(16);
+    }
+    await page.mouse.up();
+    await page.clock.runFor(600);
+    await page.getByTestId('banner-dot-1-current').waitFor();
+    // A full period after the drag, not the 1 s left of the old one.
+    await page.clock.runFor(2000);
+    assert.equal(await page.getByTestId('banner-dot-1-current').count(), 1);
+    await page.clock.runFor(1500);
+    await page.getByTestId('banner-dot-2-current').waitFor();
+    // A drag is no tap.
+    assert.ok(!consoleLines.some((l) => l.startsWith('点击了第')));
+    await context.close();
+  });
+
   it('lists the products from the server and opens a row’s page', async () => {
     const { page, context, consoleLines } = await openPage(browser);
     await openSignedIn(page, server.origin);
