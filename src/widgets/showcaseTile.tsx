@@ -28,7 +28,7 @@ export function ShowcaseTile({ picture, aspect, name, address, url }: ShowcaseTi
       >
         <View style={[styles.ground, { width, height: width / aspect }]}>
           {picture ? (
-            <Image source={picture} style={StyleSheet.absoluteFill} resizeMode="cover" />
+            <Image source={picture} style={{ width, height: width / aspect }} resizeMode="cover" />
           ) : null}
         </View>
       </Pressable>
@@ -40,7 +40,7 @@ export function ShowcaseTile({ picture, aspect, name, address, url }: ShowcaseTi
 
 const styles = StyleSheet.create({
   tile: { alignItems: 'flex-start' },
-  ground: { backgroundColor: AppColors.lightGrey },
+  ground: { backgroundColor: AppColors.lightGrey, overflow: 'hidden' },
   name: { fontSize: 12, color: AppColors.text, marginTop: 4 },
   address: { fontSize: 12, color: AppColors.grey },
 });
