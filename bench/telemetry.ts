@@ -136,10 +136,10 @@ async function main(): Promise<void> {
   async function channelLatency(samples: number): Promise<Float64Array> {
     const out = new Float64Array(samples);
     for (let k = 0; k < samples; k++) {
-      const wanted = received + 1;
+      const delivered = drained(received + 1);
       const t0 = process.hrtime.bigint();
       deliver({ data: texts[k % DISTINCT] });
-      await drained(wanted);
+      await delivered;
       out[k] = Number(arrived - t0);
     }
     return out;
@@ -185,6 +185,15 @@ async function main(): Promise<void> {
       Math.round(burstFps).toLocaleString('en-US').padStart(12),
   );
 
+  // A "." anywhere (here a version text) sends a message through the exact decoder instead.
+  const plain = texts.slice();
+  for (let k = 0; k < DISTINCT; k++)
+    texts[k] = plain[k].replace('"VM-PR-0001"', '"VM-PR-0001 v2.3"');
+  await channelThroughput(10_000);
+  const exactFps = await channelThroughput(FRAMES / 4);
+  row('  "." in a string: exact decoder', exactFps, await channelLatency(LATENCY_SAMPLES / 5));
+  for (let k = 0; k < DISTINCT; k++) texts[k] = plain[k];
+
   const discard = new Writable({
     write(_chunk, _encoding, done) {
       done();
@@ -194,7 +203,7 @@ async function main(): Promise<void> {
   helper.log = (line) => quiet.log(line);
   await channelThroughput(10_000);
   const loggedFps = await channelThroughput(LOGGED_FRAMES);
-  row('  the same, with logging', loggedFps, await channelLatency(LATENCY_SAMPLES / 5));
+  row('  with logging (console.log)', loggedFps, await channelLatency(LATENCY_SAMPLES / 5));
 
   console.log(
     `Whole path / JSON.parse alone: ${(parseFps / channelFps).toFixed(2)}x in frames per ` +
