@@ -1,7 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { Ref } from 'react';
 
-import { READ_TITLE_SCRIPT, readViewerMessage, SHARE_CHANNEL_SCRIPT, WebPage } from './webPage';
+import { WebPage } from './webPage';
+import {
+  READ_TITLE_SCRIPT,
+  readViewerMessage,
+  SHARE_CHANNEL_SCRIPT,
+} from './widgets/webViewMessages';
 import { Screen } from './widgets/testReplies';
 
 const mockNavigation = { push: jest.fn(), goBack: jest.fn(), replace: jest.fn() };
