@@ -1,29 +1,14 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../server/app';
+import { findChromium } from '../scripts/findChromium.cjs';
 import { settingsFromEnv, type ServerSettings } from '../server/settings';
 
 export const WEB_ROOT = path.resolve(__dirname, '..', 'dist', 'web');
 export const DEMO_USER = 'demo';
 export const DEMO_PASSWORD = 'e2e-demo-secret-0417';
-
-/** Chromium from the CHROMIUM_PATH setting, else the first browser of that kind on PATH. */
-export function findChromium(): string | undefined {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return existsSync(configured) ? configured : undefined;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
 
 /** The web export served by the reference server on a free loopback port. */
 export async function startAppServer(

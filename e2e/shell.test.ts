@@ -7,6 +7,7 @@ import {
   DEMO_PASSWORD,
   launchBrowser,
   openPage,
+  openSignedIn,
   passSplash,
   signIn,
   startAppServer,
@@ -91,6 +92,29 @@ describe('start, sign-in and main screen in the browser', () => {
     assert.equal(new URL(page.url()).pathname, '/');
     await page.clock.runFor(3100);
     await page.getByRole('tablist').getByText('名录', { exact: true }).waitFor();
+    assert.match(page.url(), /\/main$/);
+    await context.close();
+  });
+
+  it('pushes pages over the main screen and follows the browser back button', async () => {
+    const { page, consoleLines, context } = await openPage(browser);
+    await openSignedIn(page, server.origin);
+    await page.getByLabel('消息', { exact: true }).click();
+    await page.getByText('暂无消息').waitFor();
+    assert.match(page.url(), /\/messages$/);
+    await page.goBack();
+    await page.getByText('暂无消息').waitFor({ state: 'detached' });
+    assert.match(page.url(), /\/main$/);
+
+    // The search page: a term submitted is only logged; 取消 closes it.
+    await page.getByLabel('搜索', { exact: true }).click();
+    const field = page.getByPlaceholder('搜索');
+    await field.fill('阀门');
+    await field.press('Enter');
+    assert.ok(consoleLines.includes('onSubmitted:阀门'));
+    await page.getByText('无搜索内容').waitFor();
+    await page.getByText('取消', { exact: true }).click();
+    await page.getByText('无搜索内容').waitFor({ state: 'detached' });
     assert.match(page.url(), /\/main$/);
     await context.close();
   });
