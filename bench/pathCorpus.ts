@@ -3,17 +3,7 @@
  * box, with arcs, smooth curves and quadratics, written the way optimisers write them (no
  * blank before a minus, no leading zero, flags apart).
  */
-
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from '../src/testing/seededRandom';
 
 const weightedCommands = 'llllhhvvccccssqqttaaaLLHVCCSQTA';
 

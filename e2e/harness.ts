@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../server/app';
@@ -80,11 +81,54 @@ export async function signIn(page: Page, password = DEMO_PASSWORD): Promise<void
   await page.getByText('登录', { exact: true }).click();
 }
 
-/** Opens the app at its start and signs in: the main screen is showing when it returns. */
-export async function openSignedIn(page: Page, origin: string): Promise<void> {
+/**
+ * Opens the app at its start and signs in: the main screen is showing when it returns. With
+ * `pauseClock`, the page's clock stands still from the sign-in on and moves only by `runFor`,
+ * so timer tests do not depend on how fast the machine is.
+ */
+export async function openSignedIn(
+  page: Page,
+  origin: string,
+  options: { pauseClock?: boolean } = {},
+): Promise<void> {
   await page.clock.install();
   await page.goto(origin + '/');
   await passSplash(page);
+  if (options.pauseClock) {
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  }
   await signIn(page);
   await page.getByRole('tablist').getByText('我的', { exact: true }).waitFor();
+}
+
+export interface AppSuite {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+}
+
+/**
+ * For a describe block: starts the app server and the browser before its tests and stops both
+ * after them. Read `server` and `browser` inside the tests.
+ */
+export function useAppSuite(overrides: Partial<ServerSettings> = {}): AppSuite {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    server = await startAppServer(overrides);
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the app server is not started');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not started');
+      return browser;
+    },
+  };
 }

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, FrameLocator, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { FrameLocator, Page } from 'playwright-core';
 
-import type { RunningServer } from '../server/app';
-import { launchBrowser, openPage, openSignedIn, startAppServer } from './harness';
+import { openPage, openSignedIn, useAppSuite } from './harness';
 
 /** The viewer's frame and its top bar title. */
 function viewer(page: Page): { frame: FrameLocator; frameSrc: () => Promise<string | null> } {
@@ -20,21 +19,11 @@ async function waitForLine(lines: string[], line: string, page: Page): Promise<v
 }
 
 describe('content portal in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startAppServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useAppSuite();
 
   it('shows the home page and opens the tiles’ detail pages in the viewer', async () => {
-    const { page, context } = await openPage(browser);
-    await openSignedIn(page, server.origin);
+    const { page, context } = await openPage(suite.browser);
+    await openSignedIn(page, suite.server.origin);
     for (const text of [
       '项目展示',
       '更多项目',
@@ -47,7 +36,7 @@ describe('content portal in the browser', () => {
 
     await page.getByLabel('上海世茂大厦', { exact: true }).click();
     const { frame, frameSrc } = viewer(page);
-    assert.equal(await frameSrc(), server.origin + '/docapi/project_view?projectId=2');
+    assert.equal(await frameSrc(), suite.server.origin + '/docapi/project_view?projectId=2');
     await frame.getByRole('heading', { name: '上海世茂大厦' }).waitFor();
     // The top bar shows the document's own title once it has loaded.
     await page.getByRole('heading', { name: '上海世茂大厦', exact: true }).waitFor();
@@ -63,13 +52,16 @@ describe('content portal in the browser', () => {
     assert.equal(await page.locator('iframe').count(), 0);
 
     await page.getByLabel('华润时代广场', { exact: true }).click();
-    assert.equal(await viewer(page).frameSrc(), server.origin + '/docapi/project_view?projectId=1');
+    assert.equal(
+      await viewer(page).frameSrc(),
+      suite.server.origin + '/docapi/project_view?projectId=1',
+    );
     await context.close();
   });
 
   it('moves the carousel on every 3 seconds and logs a tap on a picture', async () => {
-    const { page, context, consoleLines } = await openPage(browser);
-    await openSignedIn(page, server.origin);
+    const { page, context, consoleLines } = await openPage(suite.browser);
+    await openSignedIn(page, suite.server.origin, { pauseClock: true });
     await page.getByTestId('banner-dot-0-current').waitFor();
     await page.clock.runFor(2500);
     assert.equal(await page.getByTestId('banner-dot-0-current').count(), 1);
@@ -86,8 +78,8 @@ describe('content portal in the browser', () => {
   });
 
   it('stops the carousel while dragged and moves on 3 seconds after the drag', async () => {
-    const { page, context, consoleLines } = await openPage(browser);
-    await openSignedIn(page, server.origin);
+    const { page, context, consoleLines } = await openPage(suite.browser);
+    await openSignedIn(page, suite.server.origin);
     await page.getByTestId('banner-dot-0-current').waitFor();
     await page.clock.runFor(2000);
     const box = await page.getByTestId('banner-dots').boundingBox();
@@ -113,8 +105,8 @@ describe('content portal in the browser', () => {
   });
 
   it('lists the products from the server and opens a row’s page', async () => {
-    const { page, context, consoleLines } = await openPage(browser);
-    await openSignedIn(page, server.origin);
+    const { page, context, consoleLines } = await openPage(suite.browser);
+    await openSignedIn(page, suite.server.origin);
     await page.getByLabel('产品介绍', { exact: true }).click();
     await page.getByRole('heading', { name: '产品列表', exact: true }).waitFor();
     await page.getByText('倒流防止器', { exact: true }).waitFor();
@@ -123,14 +115,17 @@ describe('content portal in the browser', () => {
       assert.ok(consoleLines.includes(title), title);
     }
     await page.getByText('无负压叠压供水设备', { exact: true }).click();
-    assert.equal(await viewer(page).frameSrc(), server.origin + '/docapi/product_view?productId=3');
+    assert.equal(
+      await viewer(page).frameSrc(),
+      suite.server.origin + '/docapi/product_view?productId=3',
+    );
     await page.getByRole('heading', { name: '无负压叠压供水设备', exact: true }).waitFor();
     await context.close();
   });
 
   it('refuses a tel: link inside the viewer and logs it', async () => {
-    const { page, context, consoleLines } = await openPage(browser);
-    await openSignedIn(page, server.origin);
+    const { page, context, consoleLines } = await openPage(suite.browser);
+    await openSignedIn(page, suite.server.origin);
     await page.getByLabel('可调试减压阀', { exact: true }).click();
     const { frame } = viewer(page);
     const tel = frame.locator('a[href^="tel:"]');
@@ -142,32 +137,35 @@ describe('content portal in the browser', () => {
     await frame.getByRole('heading', { name: '可调试减压阀' }).waitFor();
     assert.equal(
       await frame.locator('body').evaluate(() => location.href),
-      server.origin + '/docapi/product_view?productId=7',
+      suite.server.origin + '/docapi/product_view?productId=7',
     );
     await context.close();
   });
 
   it('opens an encyclopedia article from its tab and logs what the page shares', async () => {
-    const { page, context, consoleLines } = await openPage(browser);
-    await openSignedIn(page, server.origin);
+    const { page, context, consoleLines } = await openPage(suite.browser);
+    await openSignedIn(page, suite.server.origin);
     await page.getByRole('tablist').getByText('百科', { exact: true }).click();
     await page.getByRole('heading', { name: '水务百科', exact: true }).waitFor();
     await page.getByText('水锤的成因与防护', { exact: true }).click();
-    assert.equal(await viewer(page).frameSrc(), server.origin + '/docapi/baike_view?baikeId=3');
+    assert.equal(
+      await viewer(page).frameSrc(),
+      suite.server.origin + '/docapi/baike_view?baikeId=3',
+    );
     const { frame } = viewer(page);
     await page.getByRole('heading', { name: '水锤的成因与防护', exact: true }).waitFor();
     await frame.getByRole('button', { name: '分享给同事' }).click();
     await waitForLine(
       consoleLines,
-      '参数： 水锤的成因与防护 ' + server.origin + '/docapi/baike_view?baikeId=3',
+      '参数： 水锤的成因与防护 ' + suite.server.origin + '/docapi/baike_view?baikeId=3',
       page,
     );
     await context.close();
   });
 
   it('shows the directory with 无 for a missing e-mail', async () => {
-    const { page, context } = await openPage(browser);
-    await openSignedIn(page, server.origin);
+    const { page, context } = await openPage(suite.browser);
+    await openSignedIn(page, suite.server.origin);
     await page.getByRole('tablist').getByText('名录', { exact: true }).click();
     await page.getByText('Velmora流体控制 广州分公司').waitFor();
     await page.getByText('电子邮箱：无').first().waitFor();
@@ -175,15 +173,15 @@ describe('content portal in the browser', () => {
   });
 
   it('shows the account, opens the policy, and logs out to the login screen', async () => {
-    const { page, context, consoleLines } = await openPage(browser);
-    await openSignedIn(page, server.origin);
+    const { page, context, consoleLines } = await openPage(suite.browser);
+    await openSignedIn(page, suite.server.origin);
     const token = await page.evaluate(() => window.localStorage.getItem('token'));
     assert.ok(token);
     await page.getByRole('tablist').getByText('我的', { exact: true }).click();
     await page.getByText('账号：demo').waitFor();
 
     await page.getByText('《隐私政策》').click();
-    assert.equal(await viewer(page).frameSrc(), server.origin + '/docapi/policy');
+    assert.equal(await viewer(page).frameSrc(), suite.server.origin + '/docapi/policy');
     await page.getByRole('heading', { name: '隐私政策', exact: true }).waitFor();
     await page.getByLabel('返回').click();
     await page.getByText('账号：demo').waitFor();
@@ -192,9 +190,12 @@ describe('content portal in the browser', () => {
     await page.getByPlaceholder('请输入用户名').waitFor();
     assert.equal(await page.evaluate(() => window.localStorage.getItem('token')), null);
     // The token is revoked on the server too.
-    const check = await fetch(`${server.origin}/testapi/token?t=${encodeURIComponent(token)}`, {
-      method: 'POST',
-    });
+    const check = await fetch(
+      `${suite.server.origin}/testapi/token?t=${encodeURIComponent(token)}`,
+      {
+        method: 'POST',
+      },
+    );
     assert.ok(((await check.json()) as { state: number }).state < 1);
     assert.ok(!consoleLines.some((l) => l.includes(token)));
     await context.close();

@@ -1,37 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
-import type { RunningServer } from '../server/app';
-import {
-  DEMO_PASSWORD,
-  launchBrowser,
-  openPage,
-  openSignedIn,
-  passSplash,
-  signIn,
-  startAppServer,
-} from './harness';
+import { DEMO_PASSWORD, openPage, useAppSuite, openSignedIn, passSplash, signIn } from './harness';
 
 const TAB_LABELS = ['首页', '百科', '咨询', '名录', '我的'];
 
 describe('start, sign-in and main screen in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startAppServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useAppSuite();
 
   it('counts 3, 2, 1, signs in with the demo account and keeps secrets out of the console', async () => {
-    const { page, consoleLines, context } = await openPage(browser);
+    const { page, consoleLines, context } = await openPage(suite.browser);
     await page.clock.install();
-    await page.goto(server.origin + '/');
+    await page.goto(suite.server.origin + '/');
     const count = page.getByLabel('倒计时');
     await count.waitFor();
     assert.equal(await count.textContent(), '3');
@@ -64,9 +44,9 @@ describe('start, sign-in and main screen in the browser', () => {
   });
 
   it('shows 登录失败 for a wrong password and stores nothing', async () => {
-    const { page, consoleLines, context } = await openPage(browser);
+    const { page, consoleLines, context } = await openPage(suite.browser);
     await page.clock.install();
-    await page.goto(server.origin + '/');
+    await page.goto(suite.server.origin + '/');
     await passSplash(page);
     await signIn(page, 'not-the-password');
     await page.getByText('登录失败').waitFor();
@@ -80,9 +60,9 @@ describe('start, sign-in and main screen in the browser', () => {
   });
 
   it('opens the main screen after a reload once signed in, through the splash', async () => {
-    const { page, context } = await openPage(browser);
+    const { page, context } = await openPage(suite.browser);
     await page.clock.install();
-    await page.goto(server.origin + '/');
+    await page.goto(suite.server.origin + '/');
     await passSplash(page);
     await signIn(page);
     await page.getByRole('tablist').getByText('我的', { exact: true }).waitFor();
@@ -97,8 +77,8 @@ describe('start, sign-in and main screen in the browser', () => {
   });
 
   it('pushes pages over the main screen and follows the browser back button', async () => {
-    const { page, consoleLines, context } = await openPage(browser);
-    await openSignedIn(page, server.origin);
+    const { page, consoleLines, context } = await openPage(suite.browser);
+    await openSignedIn(page, suite.server.origin);
     await page.getByLabel('消息', { exact: true }).click();
     await page.getByText('暂无消息').waitFor();
     assert.match(page.url(), /\/messages$/);

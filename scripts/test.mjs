@@ -32,23 +32,24 @@ function run(label, command, args) {
 }
 
 const npx = 'npx';
-// Independent checks run side by side; the browser tests need the web export first.
+// Independent checks run side by side. The heavy bundlers and Jest go first; the browser tests
+// come after them, beside the lighter checks, so their timers are not starved of CPU.
 const groups = [
   [
-    ['typecheck', 'npm', ['run', '-s', 'typecheck']],
-    ['lint', 'npm', ['run', '-s', 'lint']],
-    ['server tests', 'npm', ['run', '-s', 'test:server']],
     ['export web', npx, ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web']],
-  ],
-  [
     ['jest', npx, ['jest', '--ci']],
-    ['browser tests', 'npm', ['run', '-s', 'test:e2e']],
     [
       'export android',
       npx,
       ['expo', 'export', '--platform', 'android', '--output-dir', 'dist/android'],
     ],
     ['export ios', npx, ['expo', 'export', '--platform', 'ios', '--output-dir', 'dist/ios']],
+  ],
+  [
+    ['browser tests', 'npm', ['run', '-s', 'test:e2e']],
+    ['typecheck', 'npm', ['run', '-s', 'typecheck']],
+    ['lint', 'npm', ['run', '-s', 'lint']],
+    ['server tests', 'npm', ['run', '-s', 'test:server']],
   ],
 ];
 

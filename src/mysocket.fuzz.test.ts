@@ -1,5 +1,6 @@
 import { PumpGroupDataBean } from './data/pumpGroupDataBean';
 import { WebsocketHelper, type TelemetrySocket } from './mysocket';
+import { mulberry32 } from './testing/seededRandom';
 
 /**
  * Seeded random and mutated frames through the channel's data handler, checked against a
@@ -9,7 +10,7 @@ import { WebsocketHelper, type TelemetrySocket } from './mysocket';
 
 // Builtins bound once: in Jest's sandbox every lookup of a global is slow, and this run
 // makes millions of them.
-const { floor, imul } = Math;
+const { floor } = Math;
 const { parse, stringify } = JSON;
 const { isArray } = Array;
 const { isSafeInteger, MAX_SAFE_INTEGER, MIN_SAFE_INTEGER } = Number;
@@ -20,18 +21,7 @@ const NodeMap = Map;
 const FRAMES = 100_000;
 const SEED = 0x5eed2026;
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = imul(t ^ (t >>> 15), t | 1);
-    t ^= t + imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const next = random(SEED);
+const next = mulberry32(SEED);
 const int = (n: number) => floor(next() * n);
 const chance = (p: number) => next() < p;
 const pick = <T>(items: readonly T[]): T => items[int(items.length)];

@@ -1,25 +1,11 @@
 import { DrawablePath, PathVerb } from './drawablePath';
-import { CanvasPathProxy, parseSvgPathData, type PathProxy } from './parse_path';
+import { CanvasPathProxy, parseSvgPathData } from './parse_path';
 import { SvgPathNormalizer, SvgPathStringSource, type PathSegmentData } from './path_parsing';
 import { SvgPathSegType as T } from './path_segment_type';
+import { RecordingProxy, type PathCall } from '../testing/recordingProxy';
+import { mulberry32 } from '../testing/seededRandom';
 
-type Call = (string | number)[];
-
-class RecordingProxy implements PathProxy {
-  readonly calls: Call[] = [];
-  moveTo(x: number, y: number): void {
-    this.calls.push(['moveTo', x, y]);
-  }
-  lineTo(x: number, y: number): void {
-    this.calls.push(['lineTo', x, y]);
-  }
-  cubicTo(x1: number, y1: number, x2: number, y2: number, x3: number, y3: number): void {
-    this.calls.push(['cubicTo', x1, y1, x2, y2, x3, y3]);
-  }
-  close(): void {
-    this.calls.push(['close']);
-  }
-}
+type Call = PathCall;
 
 const verbName = {
   [PathVerb.move]: 'moveTo',
@@ -85,18 +71,6 @@ describe('parseSvgPathData', () => {
 });
 
 // ---------------------------------------------------------------------------------------------
-// Random valid path data
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const letters = 'MmLlHhVvCcSsQqTtAaZz';
 const operandKinds: Record<string, string> = {

@@ -5,9 +5,9 @@ import {
   SvgPathNormalizer,
   SvgPathStringSource,
   formatReal,
-  type PathProxy,
 } from './path_parsing';
 import { SvgPathSegType as T } from './path_segment_type';
+import { RecordingProxy, type PathCall as Call } from '../testing/recordingProxy';
 
 type Pair = [number, number];
 
@@ -344,24 +344,6 @@ describe('formatReal', () => {
 });
 
 // ---------------------------------------------------------------------------------------------
-
-type Call = (string | number)[];
-
-class RecordingProxy implements PathProxy {
-  readonly calls: Call[] = [];
-  moveTo(x: number, y: number): void {
-    this.calls.push(['moveTo', x, y]);
-  }
-  lineTo(x: number, y: number): void {
-    this.calls.push(['lineTo', x, y]);
-  }
-  cubicTo(x1: number, y1: number, x2: number, y2: number, x3: number, y3: number): void {
-    this.calls.push(['cubicTo', x1, y1, x2, y2, x3, y3]);
-  }
-  close(): void {
-    this.calls.push(['close']);
-  }
-}
 
 function normalize(path: string) {
   const proxy = new RecordingProxy();
