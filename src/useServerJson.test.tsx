@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
 import { loadServerJson, settle, useLoad, type LoadResult } from './useServerJson';
-import { installFetch, jsonReply, SERVER } from './widgets/testReplies';
+import { installFetch, jsonReply, SERVER } from './testing/fakeServer';
 
 describe('loadServerJson', () => {
   it.each([

@@ -7,7 +7,7 @@ import {
   readViewerMessage,
   SHARE_CHANNEL_SCRIPT,
 } from './widgets/webViewMessages';
-import { Screen } from './widgets/testReplies';
+import { Screen } from './testing/fakeServer';
 
 const mockNavigation = { push: jest.fn(), goBack: jest.fn(), replace: jest.fn() };
 jest.mock('./navigation', () => ({ useAppNavigation: () => mockNavigation }));

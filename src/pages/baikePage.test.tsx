@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 
-import { installFetch, jsonReply, Screen, SERVER } from '../widgets/testReplies';
+import { installFetch, jsonReply, Screen, SERVER } from '../testing/fakeServer';
 import { BaikePage } from './baikePage';
 
 const mockNavigation = { push: jest.fn(), goBack: jest.fn(), replace: jest.fn() };

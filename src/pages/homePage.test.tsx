@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { Screen, SERVER } from '../widgets/testReplies';
+import { Screen, SERVER } from '../testing/fakeServer';
 import { HomePage, INITIAL_SEARCH_BOX_ALPHA, searchBoxAlphaAt, whiteWithAlpha } from './homePage';
 
 const mockNavigation = { push: jest.fn(), goBack: jest.fn(), replace: jest.fn() };

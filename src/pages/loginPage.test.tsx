@@ -2,14 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { showToast } from '../platform/toast';
-import {
-  calledUrls,
-  fakeFetch,
-  fakeNavigation,
-  type FakeReply,
-  SAFE_AREA_METRICS,
-  secureStore,
-} from '../testing/fakes';
+import { fakeNavigation, SAFE_AREA_METRICS, secureStore } from '../testing/fakes';
+import { installFetch, jsonReply, type FakeReply } from '../testing/fakeServer';
 import { LoginPage } from './loginPage';
 
 const mockNavigation = fakeNavigation();
@@ -59,22 +53,21 @@ describe('LoginPage input check', () => {
     ['an empty password', 'abc', '', '密码不能为空！'],
     ['an empty user name only', '', 'secret', '用户名不能为空！'],
   ])('with %s shows only its orange toast and sends nothing', async (_, user, password, toast) => {
-    global.fetch = fakeFetch({ body: { state: 1, token: 't' } });
+    const { calls } = installFetch({ '*': jsonReply({ state: 1, token: 't' }) });
     const page = setup();
     page.type(user, password);
     await page.pressLogin();
     expect(showToast).toHaveBeenCalledTimes(1);
     expect(showToast).toHaveBeenCalledWith(toast, ORANGE);
-    expect(global.fetch).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
   });
 
   it('sends blanks as typed, each value encoded in the query, with an empty POST', async () => {
-    const fetchMock = fakeFetch({ body: { state: 0 } });
-    global.fetch = fetchMock;
+    const { calls, fetchMock } = installFetch({ '*': jsonReply({ state: 0 }) });
     const page = setup();
     page.type('  ', 'p&w=1 ?');
     await page.pressLogin();
-    expect(calledUrls(fetchMock)).toEqual([
+    expect(calls.map((c) => c.url)).toEqual([
       'http://127.0.0.1:8080/testapi/login?u=%20%20&p=p%26w%3D1%20%3F',
     ]);
     expect(fetchMock.mock.calls[0][1]).toEqual({ method: 'POST' });
@@ -83,10 +76,7 @@ describe('LoginPage input check', () => {
 
 describe('LoginPage reply handling', () => {
   it('stores the token and opens the main screen on state 1 with a token', async () => {
-    global.fetch = fakeFetch({
-      body: { state: 1, token: 'tok-123' },
-      contentType: 'application/json; charset=utf-8',
-    });
+    installFetch({ '*': jsonReply({ state: 1, token: 'tok-123' }) });
     const page = setup();
     page.type('demo', 'pw-secret');
     await page.pressLogin();
@@ -96,20 +86,20 @@ describe('LoginPage reply handling', () => {
     expect(logs.join('\n')).not.toMatch(/tok-123|pw-secret/);
   });
 
-  const failures: [string, FakeReply | Error][] = [
-    ['state 0 with a token', { body: { state: 0, token: 't' } }],
-    ['a negative state', { body: { state: -1, token: 't' } }],
-    ['state 1 without a token', { body: { state: 1 } }],
-    ['status 201 with a valid body', { status: 201, body: { state: 1, token: 't' } }],
-    ['an empty object', { body: {} }],
+  const failures: [string, FakeReply][] = [
+    ['state 0 with a token', jsonReply({ state: 0, token: 't' })],
+    ['a negative state', jsonReply({ state: -1, token: 't' })],
+    ['state 1 without a token', jsonReply({ state: 1 })],
+    ['status 201 with a valid body', jsonReply({ state: 1, token: 't' }, 201)],
+    ['an empty object', jsonReply({})],
     ['a body that is not JSON', { body: '<html>ok</html>', contentType: 'text/html' }],
-    ['JSON that is not an object', { body: [1, 2] }],
-    ['a state of the wrong type', { body: { state: '1', token: 't' } }],
-    ['status 500', { status: 500, body: { state: 1, token: 't' } }],
-    ['no connection', new TypeError('Network request failed')],
+    ['JSON that is not an object', jsonReply([1, 2])],
+    ['a state of the wrong type', jsonReply({ state: '1', token: 't' })],
+    ['status 500', jsonReply({ state: 1, token: 't' }, 500)],
+    ['no connection', { networkError: 'Network request failed' }],
   ];
   it.each(failures)('ends in 登录失败 with nothing stored for %s', async (_, reply) => {
-    global.fetch = fakeFetch(reply);
+    installFetch({ '*': reply });
     const page = setup();
     page.type('demo', 'pw-secret');
     await page.pressLogin();
@@ -124,9 +114,9 @@ describe('LoginPage reply handling', () => {
   });
 
   it('logs a transport error without the address or the password', async () => {
-    global.fetch = fakeFetch(
-      new TypeError('request to http://h/testapi/login?u=demo&p=pw-secret failed'),
-    );
+    installFetch({
+      '*': { networkError: 'request to http://h/testapi/login?u=demo&p=pw-secret failed' },
+    });
     const page = setup();
     page.type('demo', 'pw-secret');
     await page.pressLogin();
@@ -134,9 +124,10 @@ describe('LoginPage reply handling', () => {
   });
 
   it('blocks the form while a login is under way', async () => {
-    let answer: (v: unknown) => void = () => undefined;
-    const fetchMock = jest.fn(() => new Promise((resolve) => (answer = resolve)));
-    global.fetch = fetchMock as unknown as typeof fetch;
+    let answer: (reply: FakeReply) => void = () => undefined;
+    const { fetchMock } = installFetch({
+      '*': () => new Promise<FakeReply>((resolve) => (answer = resolve)),
+    });
     const page = setup();
     page.type('demo', 'pw');
     await page.pressLogin();
@@ -147,11 +138,7 @@ describe('LoginPage reply handling', () => {
     await page.pressLogin();
     expect(fetchMock).toHaveBeenCalledTimes(1);
     await act(async () => {
-      answer({
-        status: 200,
-        headers: { get: () => 'application/json' },
-        text: async () => '{"state":0}',
-      });
+      answer(jsonReply({ state: 0 }));
     });
     expect(screen.queryByText('正在登录')).toBeNull();
     expect(showToast).toHaveBeenCalledWith('登录失败', WHITE);

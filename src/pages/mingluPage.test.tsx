@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { MingluDataBean } from '../data/mingluDataBean';
-import { installFetch, jsonReply, Screen, SERVER } from '../widgets/testReplies';
+import { installFetch, jsonReply, Screen, SERVER } from '../testing/fakeServer';
 import { MingluPage } from './mingluPage';
 
 const LIST = SERVER + '/docapi/minglu_list_json';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { secureStore } from '../testing/fakes';
-import { installFetch, jsonReply, Screen, SERVER } from '../widgets/testReplies';
+import { installFetch, jsonReply, Screen, SERVER } from '../testing/fakeServer';
 import { accountLine, WodePage } from './wodePage';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../testing/fakes').secureStoreMock());

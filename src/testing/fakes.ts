@@ -1,40 +1,4 @@
-// Small fakes shared by component tests: a fetch reply and an in-memory protected store.
-
-export interface FakeReply {
-  status?: number;
-  body?: unknown;
-  /** Defaults to JSON for an object body and text otherwise. */
-  contentType?: string;
-}
-
-/** A fetch stand-in answering each call with the next reply (or an Error to throw). */
-export function fakeFetch(...replies: (FakeReply | Error)[]): jest.Mock {
-  const queue = [...replies];
-  return jest.fn(async () => {
-    const next = queue.length > 1 ? queue.shift()! : queue[0];
-    if (next instanceof Error) throw next;
-    const status = next.status ?? 200;
-    const isText = typeof next.body === 'string';
-    const contentType = next.contentType ?? (isText ? 'text/plain' : 'application/json');
-    const text = isText
-      ? (next.body as string)
-      : next.body === undefined
-        ? ''
-        : JSON.stringify(next.body);
-    return {
-      status,
-      headers: {
-        get: (name: string) => (name.toLowerCase() === 'content-type' ? contentType : null),
-      },
-      text: async () => text,
-    };
-  });
-}
-
-/** The URLs a fake fetch was called with. */
-export function calledUrls(fetchMock: jest.Mock): string[] {
-  return fetchMock.mock.calls.map((call) => String(call[0]));
-}
+// Small fakes shared by component tests: the protected store, navigation, the safe area.
 
 /** Backing map for the expo-secure-store mock: `jest.mock('expo-secure-store', () => secureStoreMock())`. */
 export const secureStore = new Map<string, string>();

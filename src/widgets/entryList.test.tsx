@@ -4,7 +4,7 @@ import { Image } from 'expo-image';
 import { ProductListPage } from '../pages/productListPage';
 import { ProjectListPage } from '../pages/projectListPage';
 import { jsonText, readEntryList } from './entryList';
-import { installFetch, jsonReply, Screen, SERVER } from './testReplies';
+import { installFetch, jsonReply, Screen, SERVER } from '../testing/fakeServer';
 
 const mockNavigation = { push: jest.fn(), goBack: jest.fn(), replace: jest.fn() };
 jest.mock('../navigation', () => ({ useAppNavigation: () => mockNavigation }));

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { createElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { SAFE_AREA_METRICS } from '../testing/fakes';
+import { SAFE_AREA_METRICS } from './fakes';
 
 // Replies for tests that stand in for the server behind `fetch`, and a screen wrapper.
 
