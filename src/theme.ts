@@ -1,3 +1,5 @@
+import { StyleSheet } from 'react-native';
+
 /** Colours and sizes shared by every screen. */
 export const AppColors = {
   primary: '#2196F3',
@@ -15,3 +17,15 @@ export const AppColors = {
 } as const;
 
 export const TITLE_BAR_HEIGHT = 56;
+
+/** A list row closed by a thin bottom rule. */
+export const listRowStyle = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: AppColors.divider,
+  },
+}).row;

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import {
   Animated,
   Pressable,
@@ -66,15 +66,20 @@ export function HomePage() {
     }),
   );
   // The bar takes its own colour as the header collapses under it.
-  const barOpacity = scrollY.interpolate({
-    inputRange: [0, collapsed],
-    outputRange: [0, 1],
-    extrapolate: 'clamp',
-  });
+  const barOpacity = useMemo(
+    () =>
+      scrollY.interpolate({
+        inputRange: [0, collapsed],
+        outputRange: [0, 1],
+        extrapolate: 'clamp',
+      }),
+    [scrollY, collapsed],
+  );
 
-  return (
-    <View style={styles.page}>
-      <Animated.ScrollView onScroll={onScroll} scrollEventThrottle={16} testID="home-scroll">
+  // Built once per size: a scroll frame re-renders only the pinned bar's search box colour.
+  const content = useMemo(
+    () => (
+      <>
         <View style={{ height: headerHeight }}>
           <BannerCarousel width={width} height={headerHeight} />
         </View>
@@ -99,6 +104,15 @@ export function HomePage() {
           leftProductId={11}
           rightProductId={12}
         />
+      </>
+    ),
+    [width, headerHeight],
+  );
+
+  return (
+    <View style={styles.page}>
+      <Animated.ScrollView onScroll={onScroll} scrollEventThrottle={16} testID="home-scroll">
+        {content}
       </Animated.ScrollView>
       <View style={[styles.bar, { height: barHeight, paddingTop: insets.top }]}>
         <Animated.View

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef, useState, type Ref } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -7,6 +7,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  type TextInputProps,
   useWindowDimensions,
   View,
 } from 'react-native';
@@ -18,7 +19,7 @@ import { initDesignUnits, setWidth } from '../platform/designUnits';
 import { showToast, TOAST_ORANGE, TOAST_WHITE } from '../platform/toast';
 import { writeToken } from '../platform/tokenStore';
 import { AppColors } from '../theme';
-import { Icon } from '../widgets/icons';
+import { Icon, type IconName } from '../widgets/icons';
 
 /** Only emptiness counts: blanks pass. Shows the toast for the first empty field. */
 export function checkInput(userName: string, password: string): boolean {
@@ -51,6 +52,27 @@ export async function checkLogin(userName: string, password: string): Promise<st
   }
   console.log('请求失败');
   return undefined;
+}
+
+/** One rounded input box of the form, with its icon at the left. */
+function InputRow({
+  icon,
+  inputRef,
+  ...input
+}: TextInputProps & { icon: IconName; inputRef?: Ref<TextInput> }) {
+  return (
+    <View style={styles.inputRow}>
+      <Icon name={icon} size={22} color={AppColors.grey} />
+      <TextInput
+        ref={inputRef}
+        style={styles.input}
+        placeholderTextColor={AppColors.grey}
+        autoCapitalize="none"
+        autoCorrect={false}
+        {...input}
+      />
+    </View>
+  );
 }
 
 /** Sign-in with user name and password; the only screen on the stack while it is shown. */
@@ -95,39 +117,27 @@ export function LoginPage() {
           resizeMode="contain"
         />
         <Text style={styles.title}>Velmora智慧水务</Text>
-        <View style={styles.inputRow}>
-          <Icon name="person" size={22} color={AppColors.grey} />
-          <TextInput
-            style={styles.input}
-            placeholder="请输入用户名"
-            placeholderTextColor={AppColors.grey}
-            value={userNameText}
-            onChangeText={setUserNameText}
-            editable={!inputBlocked}
-            autoCapitalize="none"
-            autoCorrect={false}
-            returnKeyType="next"
-            onSubmitEditing={() => passwordFocus.current?.focus()}
-            accessibilityLabel="用户名"
-          />
-        </View>
-        <View style={styles.inputRow}>
-          <Icon name="lock" size={22} color={AppColors.grey} />
-          <TextInput
-            ref={passwordFocus}
-            style={styles.input}
-            placeholder="请输入密码"
-            placeholderTextColor={AppColors.grey}
-            value={passwordText}
-            onChangeText={setPasswordText}
-            editable={!inputBlocked}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            returnKeyType="done"
-            accessibilityLabel="密码"
-          />
-        </View>
+        <InputRow
+          icon="person"
+          placeholder="请输入用户名"
+          value={userNameText}
+          onChangeText={setUserNameText}
+          editable={!inputBlocked}
+          returnKeyType="next"
+          onSubmitEditing={() => passwordFocus.current?.focus()}
+          accessibilityLabel="用户名"
+        />
+        <InputRow
+          icon="lock"
+          inputRef={passwordFocus}
+          placeholder="请输入密码"
+          value={passwordText}
+          onChangeText={setPasswordText}
+          editable={!inputBlocked}
+          secureTextEntry
+          returnKeyType="done"
+          accessibilityLabel="密码"
+        />
         <Pressable
           accessibilityRole="button"
           disabled={inputBlocked}

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import type { ArticleBean } from '../data/articleBean';
 import { useAppNavigation } from '../navigation';
-import { AppColors } from '../theme';
+import { AppColors, listRowStyle } from '../theme';
 import { detailPageUrl, serverPictureUrl } from './serverAddress';
 import { ServerImage } from './serverImage';
 
@@ -14,7 +14,7 @@ export function ArticleItemWidget({ articleBean }: { articleBean: ArticleBean })
     <Pressable
       accessibilityRole="button"
       onPress={url ? () => navigation.push('WebPage', { url, title: '' }) : undefined}
-      style={styles.row}
+      style={listRowStyle}
     >
       <ServerImage
         uri={serverPictureUrl(articleBean.img)}
@@ -27,14 +27,6 @@ export function ArticleItemWidget({ articleBean }: { articleBean: ArticleBean })
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: AppColors.divider,
-  },
   picture: { width: 100, height: 67, borderRadius: 4 },
   title: { flex: 1, marginLeft: 12, fontSize: 14, fontWeight: '500', color: AppColors.text },
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Easing } from 'react-native-reanimated';
@@ -21,12 +21,16 @@ const TRANSITION = {
 
 function BannerSlide({ index }: { index: number }) {
   // A tap, not the end of a drag: the pointer may move 10 px at most.
-  const tap = Gesture.Tap()
-    .maxDistance(10)
-    .runOnJS(true)
-    .onEnd((_event, success) => {
-      if (success) console.log('点击了第' + index);
-    });
+  const tap = useMemo(
+    () =>
+      Gesture.Tap()
+        .maxDistance(10)
+        .runOnJS(true)
+        .onEnd((_event, success) => {
+          if (success) console.log('点击了第' + index);
+        }),
+    [index],
+  );
   return (
     <GestureDetector gesture={tap}>
       <View style={styles.slide} testID={'banner-' + index}>

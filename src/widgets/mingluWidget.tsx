@@ -1,13 +1,13 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import type { MingluDataBean } from '../data/mingluDataBean';
-import { AppColors } from '../theme';
+import { AppColors, listRowStyle } from '../theme';
 
 /** A directory card: the company logo, name, address, e-mail and telephone. No tap action. */
 export function MingluWidget({ mingluDataBean }: { mingluDataBean: MingluDataBean }) {
   const { title, address, email, tel } = mingluDataBean;
   return (
-    <View style={styles.row}>
+    <View style={listRowStyle}>
       <Image
         source={require('../../assets/images/velmora_logo3.png')}
         style={styles.logo}
@@ -24,14 +24,6 @@ export function MingluWidget({ mingluDataBean }: { mingluDataBean: MingluDataBea
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: AppColors.divider,
-  },
   logo: { width: 80, height: 80 },
   column: { flex: 1, marginLeft: 12, alignItems: 'flex-start' },
   title: { fontSize: 16, fontWeight: '600', color: AppColors.text, marginBottom: 4 },
