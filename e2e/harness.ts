@@ -7,7 +7,10 @@ import { startServer, type RunningServer } from '../server/app';
 import { findChromium } from '../scripts/findChromium.cjs';
 import { settingsFromEnv, type ServerSettings } from '../server/settings';
 
-export const WEB_ROOT = path.resolve(__dirname, '..', 'dist', 'web');
+// VELMORA_E2E_WEB_ROOT points the browser tests at another export (one per worktree or job).
+export const WEB_ROOT = path.resolve(
+  process.env.VELMORA_E2E_WEB_ROOT || path.join(__dirname, '..', 'dist', 'web'),
+);
 export const DEMO_USER = 'demo';
 export const DEMO_PASSWORD = 'e2e-demo-secret-0417';
 

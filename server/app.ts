@@ -7,6 +7,7 @@ import { Hono } from 'hono';
 import { AccountStore, mountAccounts } from './accounts';
 import { loadContent, mountContentLists } from './content';
 import { jsonReply, MAX_QUERY_LENGTH, refusal } from './http';
+import { mountMedia } from './media';
 import { mountPages } from './pages';
 import type { ServerSettings } from './settings';
 import { mountWebApp } from './static';
@@ -43,6 +44,7 @@ export async function buildApp(settings: ServerSettings) {
   mountAccounts(app, accounts);
   mountContentLists(app, content);
   mountPages(app, content, settings);
+  mountMedia(app, settings);
   const telemetry = mountTelemetry(app, upgradeWebSocket, settings);
 
   // Unknown API calls and wrong methods get JSON, never the web app.

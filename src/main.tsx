@@ -9,12 +9,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ContainerPage } from './containerPage';
 import { linking, type RootStackParamList } from './navigation';
 import { LoginPage } from './pages/loginPage';
-import { PlaceholderPage } from './pages/placeholderPage';
+import { PeiXunPage } from './pages/peiXunPage';
 import { ProductListPage } from './pages/productListPage';
 import { ProjectListPage } from './pages/projectListPage';
 import { SearchPage } from './pages/searchPage';
 import { XiaoxiPage } from './pages/xiaoxiPage';
 import { applyStartupPlatformSettings, startAtEntry } from './platform/startup';
+import { PumpRoomHome } from './smartPumpRoom/pumpRoomHome';
 import { SplashScreen } from './splashScreen';
 import { AppColors } from './theme';
 import { WebPage } from './webPage';
@@ -32,14 +33,6 @@ const theme: Theme = {
     card: AppColors.background,
   },
 };
-
-function PeiXunPlaceholder() {
-  return <PlaceholderPage title="技术培训" pushed />;
-}
-
-function PumpRoomPlaceholder() {
-  return <PlaceholderPage title="Velmora智慧泵房" pushed />;
-}
 
 /** The application: theme, toasts, and the navigation stack that starts at the splash screen. */
 export function MyApp() {
@@ -68,8 +61,8 @@ export function MyApp() {
               <Stack.Screen name="WebPage" component={WebPageScreen} />
               <Stack.Screen name="ProductList" component={ProductListPage} />
               <Stack.Screen name="ProjectList" component={ProjectListPage} />
-              <Stack.Screen name="PeiXun" component={PeiXunPlaceholder} />
-              <Stack.Screen name="PumpRoom" component={PumpRoomPlaceholder} />
+              <Stack.Screen name="PeiXun" component={PeiXunPage} />
+              <Stack.Screen name="PumpRoom" component={PumpRoomHome} />
             </Stack.Navigator>
           </NavigationContainer>
         </RootSiblingParent>

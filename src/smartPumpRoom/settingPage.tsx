@@ -1,0 +1,6 @@
+import { View } from 'react-native';
+
+/** (placeholder until it is built) */
+export function SettingPage() {
+  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+}
