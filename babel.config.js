@@ -1,4 +1,9 @@
+// Expo's preset, with the worklets plugin added here so the web build can leave out the data
+// that only the native worklet runtime reads.
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  const web = api.caller((caller) => caller?.platform === 'web');
+  return {
+    presets: [['babel-preset-expo', { worklets: false, reanimated: false }]],
+    plugins: [['react-native-worklets/plugin', { omitNativeOnlyData: web }]],
+  };
 };

@@ -2,20 +2,19 @@ import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ContainerPage } from './containerPage';
 import { linking, type RootStackParamList } from './navigation';
 import { LoginPage } from './pages/loginPage';
-import { PeiXunPage } from './pages/peiXunPage';
 import { ProductListPage } from './pages/productListPage';
 import { ProjectListPage } from './pages/projectListPage';
 import { SearchPage } from './pages/searchPage';
 import { XiaoxiPage } from './pages/xiaoxiPage';
+import { AppFrame } from './platform/appFrame';
 import { applyStartupPlatformSettings, startAtEntry } from './platform/startup';
-import { PumpRoomHome } from './smartPumpRoom/pumpRoomHome';
+import { PeiXunScreen, PumpRoomScreen } from './screenRegistry';
 import { SplashScreen } from './splashScreen';
 import { AppColors } from './theme';
 import { WebPage } from './webPage';
@@ -37,8 +36,8 @@ const theme: Theme = {
 /** The application: theme, toasts, and the navigation stack that starts at the splash screen. */
 export function MyApp() {
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider>
+    <SafeAreaProvider>
+      <AppFrame>
         <RootSiblingParent>
           <NavigationContainer
             theme={theme}
@@ -61,13 +60,13 @@ export function MyApp() {
               <Stack.Screen name="WebPage" component={WebPageScreen} />
               <Stack.Screen name="ProductList" component={ProductListPage} />
               <Stack.Screen name="ProjectList" component={ProjectListPage} />
-              <Stack.Screen name="PeiXun" component={PeiXunPage} />
-              <Stack.Screen name="PumpRoom" component={PumpRoomHome} />
+              <Stack.Screen name="PeiXun" component={PeiXunScreen} />
+              <Stack.Screen name="PumpRoom" component={PumpRoomScreen} />
             </Stack.Navigator>
           </NavigationContainer>
         </RootSiblingParent>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+      </AppFrame>
+    </SafeAreaProvider>
   );
 }
 

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { setHeight } from './platform/designUnits';
+import { useDesignUnits } from './platform/designUnits';
 import { AppColors } from './theme';
 import { Icon } from './widgets/icons';
 
@@ -9,7 +9,7 @@ const MIN_HEIGHT = 28;
 
 /** The home page's search box: a rounded box with a magnifier and "搜索"; not editable. */
 export function SearchInput({ color }: { color: string }) {
-  const height = Math.max(setHeight(30), MIN_HEIGHT);
+  const height = Math.max(useDesignUnits().setHeight(30), MIN_HEIGHT);
   return (
     <View
       style={[styles.box, { height, borderRadius: height / 2, backgroundColor: color }]}

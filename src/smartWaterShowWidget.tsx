@@ -1,6 +1,6 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { setWidth } from './platform/designUnits';
+import { useDesignUnits } from './platform/designUnits';
 import { AppColors } from './theme';
 
 // The picture's own proportions (1024 × 420).
@@ -8,7 +8,7 @@ const ASPECT = 1024 / 420;
 
 /** The home page's picture block: the smart water picture and its caption. */
 export function SmartWaterShowWidget() {
-  const width = setWidth(1024);
+  const width = useDesignUnits().setWidth(1024);
   return (
     <View style={styles.column}>
       <Image

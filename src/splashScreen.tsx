@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppNavigation } from './navigation';
-import { initDesignUnits, setWidth } from './platform/designUnits';
+import { useDesignUnits } from './platform/designUnits';
 import { readToken } from './platform/tokenStore';
+import { prefetchBanner } from './widgets/bannerSlot';
 
 const COUNT_FROM = 3;
 
@@ -56,12 +57,14 @@ export function CountDownWidget({ onCountDownFinishCallBack }: CountDownWidgetPr
  */
 export function SplashScreen() {
   const navigation = useAppNavigation();
-  const window = useWindowDimensions();
+  const units = useDesignUnits();
   const insets = useSafeAreaInsets();
-  initDesignUnits(window);
   const token = useRef<string | null>(null);
 
-  // Read on first show and again whenever the window metrics change.
+  // The home page's carousel is fetched while the brand is shown.
+  useEffect(prefetchBanner, []);
+
+  // Read on first show and again whenever the frame's metrics change.
   useEffect(() => {
     let live = true;
     readToken()
@@ -72,17 +75,17 @@ export function SplashScreen() {
     return () => {
       live = false;
     };
-  }, [window.width, window.height]);
+  }, [units.width, units.height]);
 
   const onFinished = (finished: boolean) => {
     if (finished !== true) return;
     navigation.replace(token.current === null ? 'Login' : 'Container');
   };
 
-  const logoWidth = setWidth(500);
+  const logoWidth = units.setWidth(500);
   return (
     <View style={styles.page}>
-      <View style={[styles.centre, { paddingTop: window.height / 6 }]}>
+      <View style={[styles.centre, { paddingTop: units.height / 6 }]}>
         <Image
           source={require('../assets/images/velmora_logo2.png')}
           style={{ width: logoWidth, height: logoWidth / 3 }}
@@ -102,7 +105,7 @@ export function SplashScreen() {
         </Text>
         <Image
           source={require('../assets/images/splash_bottom.png')}
-          style={{ width: window.width, height: window.width / 3 }}
+          style={{ width: units.width, height: units.width / 3 }}
           resizeMode="stretch"
         />
       </View>

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -14,7 +15,13 @@ jest.mock('react-native-reanimated-carousel', () => {
     (
       props: { data: number[]; renderItem: (i: { item: number; index: number }) => unknown },
       _ref: unknown,
-    ) => <View>{props.data.map((item, index) => props.renderItem({ item, index }))}</View>,
+    ) => (
+      <View>
+        {props.data.map((item, index) => (
+          <View key={index}>{props.renderItem({ item, index }) as ReactNode}</View>
+        ))}
+      </View>
+    ),
   );
   return { Carousel };
 });

@@ -3,7 +3,6 @@ import {
   Animated,
   Pressable,
   StyleSheet,
-  useWindowDimensions,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -12,12 +11,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MainBar } from '../mainBar';
 import { useAppNavigation } from '../navigation';
-import { setHeight } from '../platform/designUnits';
+import { useDesignUnits } from '../platform/designUnits';
 import { isWeb } from '../platform/detection';
 import { SearchInput } from '../searchInput';
 import { SmartWaterShowWidget } from '../smartWaterShowWidget';
 import { AppColors, TITLE_BAR_HEIGHT } from '../theme';
-import { BannerCarousel } from '../widgets/bannerCarousel';
+import { BannerCarousel } from '../widgets/bannerSlot';
 import { IconBarWidget } from '../widgets/iconBarWidget';
 import { Icon } from '../widgets/icons';
 import { MainProductRow } from '../widgets/mainProductRow';
@@ -48,11 +47,12 @@ export function whiteWithAlpha(alpha: number): string {
 export function HomePage() {
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
-  const { width } = useWindowDimensions();
+  const units = useDesignUnits();
+  const width = units.width;
   const [searchBoxAlpha, setSearchBoxAlpha] = useState(INITIAL_SEARCH_BOX_ALPHA);
   const [scrollY] = useState(() => new Animated.Value(0));
 
-  const headerHeight = setHeight(480);
+  const headerHeight = units.setHeight(480);
   const barHeight = insets.top + TITLE_BAR_HEIGHT;
   const collapsed = Math.max(headerHeight - barHeight, 1);
 

@@ -1,4 +1,4 @@
-import { useRef, useState, type Ref } from 'react';
+import { useEffect, useRef, useState, type Ref } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -8,17 +8,17 @@ import {
   Text,
   TextInput,
   type TextInputProps,
-  useWindowDimensions,
   View,
 } from 'react-native';
 
 import { endpoints, errorText, jsonObjectOf, post } from '../api';
 import { TokenModel } from '../data/tokenModel';
 import { useAppNavigation } from '../navigation';
-import { initDesignUnits, setWidth } from '../platform/designUnits';
+import { useDesignUnits } from '../platform/designUnits';
 import { showToast, TOAST_ORANGE, TOAST_WHITE } from '../platform/toast';
 import { writeToken } from '../platform/tokenStore';
 import { AppColors } from '../theme';
+import { prefetchBanner } from '../widgets/bannerSlot';
 import { Icon, type IconName } from '../widgets/icons';
 
 /** Only emptiness counts: blanks pass. Shows the toast for the first empty field. */
@@ -78,14 +78,16 @@ function InputRow({
 /** Sign-in with user name and password; the only screen on the stack while it is shown. */
 export function LoginPage() {
   const navigation = useAppNavigation();
-  const window = useWindowDimensions();
-  initDesignUnits(window);
+  const units = useDesignUnits();
   const [userNameText, setUserNameText] = useState('');
   const [passwordText, setPasswordText] = useState('');
   const [progressHidden, setProgressHidden] = useState(true);
   const [inputBlocked, setInputBlocked] = useState(false);
   const passwordFocus = useRef<TextInput>(null);
   const busy = useRef(false);
+
+  // The home page's carousel is fetched while the form is filled in.
+  useEffect(prefetchBanner, []);
 
   const onLogin = async () => {
     if (busy.current) return;
@@ -107,7 +109,7 @@ export function LoginPage() {
     else showToast('登录失败', TOAST_WHITE);
   };
 
-  const logoWidth = setWidth(300);
+  const logoWidth = units.setWidth(300);
   return (
     <View style={styles.page}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">

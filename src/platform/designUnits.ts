@@ -42,24 +42,3 @@ export function useDesignUnits(): DesignUnits {
   const height = frame?.height ?? window.height;
   return useMemo(() => designUnitsFor({ width, height }), [width, height]);
 }
-
-// The module-wide scale below is what the screens used before the hook; it is being replaced
-// by `useDesignUnits` and goes once no screen calls it.
-let scaleWidth = 1;
-let scaleHeight = 1;
-
-/** Set up from the current window metrics; the splash and login screens call this. */
-export function initDesignUnits(window: { width: number; height: number }): void {
-  if (window.width > 0) scaleWidth = window.width / DESIGN_WIDTH;
-  if (window.height > 0) scaleHeight = window.height / DESIGN_HEIGHT;
-}
-
-/** A width in design units, in logical pixels. */
-export function setWidth(units: number): number {
-  return units * scaleWidth;
-}
-
-/** A height in design units, in logical pixels. */
-export function setHeight(units: number): number {
-  return units * scaleHeight;
-}

@@ -5,7 +5,7 @@ import { Easing } from 'react-native-reanimated';
 import { Carousel, type CarouselRef } from 'react-native-reanimated-carousel';
 
 import { bannerImageUrl } from '../api';
-import { setWidth } from '../platform/designUnits';
+import { useDesignUnits } from '../platform/designUnits';
 import { AppColors } from '../theme';
 import { BannerAutoplay } from './bannerAutoplay';
 import { ServerImage } from './serverImage';
@@ -51,6 +51,7 @@ export function BannerCarousel({ width, height }: { width: number; height: numbe
   const movingByTimer = useRef(false);
   const dragging = useRef(false);
   const [current, setCurrent] = useState(0);
+  const units = useDesignUnits();
 
   useEffect(() => {
     const timer = new BannerAutoplay(() => {
@@ -91,7 +92,7 @@ export function BannerCarousel({ width, height }: { width: number; height: numbe
       />
       <View style={styles.dots} pointerEvents="none" testID="banner-dots">
         {PAGES.map((i) => {
-          const size = setWidth(i === current ? 12 : 10);
+          const size = units.setWidth(i === current ? 12 : 10);
           return (
             <View
               key={i}

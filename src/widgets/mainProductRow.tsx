@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { setWidth } from '../platform/designUnits';
+import { useDesignUnits } from '../platform/designUnits';
 import { assetPicture } from './assetPictures';
 import { detailPageUrl } from './serverAddress';
 import { ShowcaseTile } from './showcaseTile';
@@ -27,8 +27,9 @@ export function MainProductRow({
   leftProductId,
   rightProductId,
 }: MainProductRowProps) {
+  const units = useDesignUnits();
   return (
-    <View style={[styles.row, { gap: setWidth(20) }]}>
+    <View style={[styles.row, { gap: units.setWidth(20) }]}>
       <ShowcaseTile
         picture={assetPicture(leftImage)}
         aspect={ASPECT}

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { setWidth } from '../platform/designUnits';
+import { useDesignUnits } from '../platform/designUnits';
 import { assetPicture } from './assetPictures';
 import { detailPageUrl } from './serverAddress';
 import { ShowcaseTile } from './showcaseTile';
@@ -10,8 +10,9 @@ const ASPECT = 500 / 340;
 
 /** The two showcased projects; the left opens project 2, the right project 1. */
 export function MainProjectRow() {
+  const units = useDesignUnits();
   return (
-    <View style={[styles.row, { gap: setWidth(20) }]}>
+    <View style={[styles.row, { gap: units.setWidth(20) }]}>
       <ShowcaseTile
         picture={assetPicture('assets/images/smds.jpg')}
         aspect={ASPECT}

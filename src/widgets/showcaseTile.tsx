@@ -1,7 +1,7 @@
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import { useAppNavigation } from '../navigation';
-import { setWidth } from '../platform/designUnits';
+import { useDesignUnits } from '../platform/designUnits';
 import { AppColors } from '../theme';
 
 interface ShowcaseTileProps {
@@ -18,9 +18,9 @@ interface ShowcaseTileProps {
 /** One tile of a home page showcase: picture (the tap target), name, and an optional address. */
 export function ShowcaseTile({ picture, aspect, name, address, url }: ShowcaseTileProps) {
   const navigation = useAppNavigation();
-  const width = setWidth(500);
+  const width = useDesignUnits().setWidth(500);
   return (
-    <View style={[styles.tile, { width }]}>
+    <View style={[styles.tile, { width }]} testID="tile">
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={name}

@@ -1,0 +1,10 @@
+import { PeiXunPage } from './pages/peiXunPage';
+import { PumpRoomHome } from './smartPumpRoom/pumpRoomHome';
+
+// The screens that bring large libraries of their own (drawing, animation, sound, video). A
+// phone carries them in its one bundle; the web build fetches each when it is first opened.
+
+/** The training videos screen (route "PeiXun"). */
+export const PeiXunScreen = PeiXunPage;
+/** The pump room screen (route "PumpRoom"). */
+export const PumpRoomScreen = PumpRoomHome;

@@ -1,0 +1,48 @@
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { AppColors } from './theme';
+import { lazyComponent, type LazyPlaceholderProps } from './widgets/lazyComponent';
+import { ListMaybePlaceholder } from './widgets/listMaybePlaceholder';
+
+// The screens that bring large libraries of their own (drawing, animation, sound, video) are
+// fetched when first opened, so the first chunk stays small however much they grow.
+
+/** A plain page while a screen's code arrives; its failure can be retried. */
+function ScreenLoading({ failure, onRetry }: LazyPlaceholderProps<object>) {
+  return (
+    <View style={styles.page} testID="screen-loading">
+      {failure === undefined ? (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" color={AppColors.primary} />
+        </View>
+      ) : (
+        <ListMaybePlaceholder
+          result={{ state: 'failed', message: failure }}
+          emptyText={() => undefined}
+          onRetry={onRetry}
+        >
+          {() => null}
+        </ListMaybePlaceholder>
+      )}
+    </View>
+  );
+}
+
+const peiXun = lazyComponent(
+  () => import('./pages/peiXunPage').then((m) => m.PeiXunPage),
+  ScreenLoading,
+);
+const pumpRoom = lazyComponent(
+  () => import('./smartPumpRoom/pumpRoomHome').then((m) => m.PumpRoomHome),
+  ScreenLoading,
+);
+
+/** The training videos screen (route "PeiXun"). */
+export const PeiXunScreen = peiXun.Component;
+/** The pump room screen (route "PumpRoom"). */
+export const PumpRoomScreen = pumpRoom.Component;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.background },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
