@@ -50,6 +50,7 @@ export function ContainerPage() {
               style={styles.item}
               accessibilityRole="tab"
               accessibilityState={{ selected: i === currentIndex }}
+              aria-selected={i === currentIndex}
               onPress={() => setCurrentIndex(i)}
             >
               <Icon name={tab.icon} size={24} color={color} />

@@ -15,6 +15,7 @@ export function SmartWaterShowWidget() {
         source={require('../assets/images/zhswsyt.png')}
         style={{ width, height: width / ASPECT }}
         resizeMode="contain"
+        aria-hidden
       />
       <Text style={styles.caption}>智慧城市，智慧水务</Text>
     </View>

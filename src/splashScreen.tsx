@@ -91,6 +91,7 @@ export function SplashScreen() {
           style={{ width: logoWidth, height: logoWidth / 3 }}
           resizeMode="contain"
           accessibilityIgnoresInvertColors
+          aria-hidden
         />
         <Text style={styles.title}>Velmora智慧水务</Text>
       </View>

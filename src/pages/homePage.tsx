@@ -152,6 +152,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   barGround: { backgroundColor: AppColors.primary },
-  leading: { width: 56, alignItems: 'center', justifyContent: 'center' },
-  search: { flex: 1, marginRight: 16 },
+  leading: { width: 56, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  search: { flex: 1, marginRight: 16, minHeight: 44, justifyContent: 'center' },
 });

@@ -86,6 +86,28 @@ describe('LoginPage reply handling', () => {
     expect(logs.join('\n')).not.toMatch(/tok-123|pw-secret/);
   });
 
+  it('opens the main screen only once the token is written', async () => {
+    installFetch({ '*': jsonReply({ state: 1, token: 'tok-123' }) });
+    const store = jest.requireMock<{ setItemAsync: jest.Mock }>('expo-secure-store');
+    let finishWrite = () => {};
+    store.setItemAsync.mockImplementationOnce(
+      (key: string, value: string) =>
+        new Promise<void>((resolve) => {
+          finishWrite = () => {
+            secureStore.set(key, value);
+            resolve();
+          };
+        }),
+    );
+    const page = setup();
+    page.type('demo', 'pw-secret');
+    await page.pressLogin();
+    expect(mockNavigation.replace).not.toHaveBeenCalled();
+    await act(async () => finishWrite());
+    expect(secureStore.get('token')).toBe('tok-123');
+    expect(mockNavigation.replace).toHaveBeenCalledWith('Container');
+  });
+
   const failures: [string, FakeReply][] = [
     ['state 0 with a token', jsonReply({ state: 0, token: 't' })],
     ['a negative state', jsonReply({ state: -1, token: 't' })],

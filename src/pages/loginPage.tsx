@@ -11,12 +11,11 @@ import {
   View,
 } from 'react-native';
 
-import { endpoints, errorText, jsonObjectOf, post } from '../api';
-import { TokenModel } from '../data/tokenModel';
+import { checkLogin } from '../account';
 import { useAppNavigation } from '../navigation';
 import { useDesignUnits } from '../platform/designUnits';
+import { isWeb } from '../platform/detection';
 import { showToast, TOAST_ORANGE, TOAST_WHITE } from '../platform/toast';
-import { writeToken } from '../platform/tokenStore';
 import { AppColors } from '../theme';
 import { prefetchBanner } from '../widgets/bannerSlot';
 import { Icon, type IconName } from '../widgets/icons';
@@ -32,26 +31,6 @@ export function checkInput(userName: string, password: string): boolean {
     return false;
   }
   return true;
-}
-
-/**
- * Sends the login and reads the reply. On success stores the token (without waiting for the
- * write) and returns it; otherwise returns undefined. Never logs the password or the token.
- */
-export async function checkLogin(userName: string, password: string): Promise<string | undefined> {
-  let model: TokenModel | undefined;
-  try {
-    const reply = await post(endpoints.login, { u: userName, p: password });
-    if (reply.status === 200) model = TokenModel.fromJson(jsonObjectOf(reply));
-  } catch (e) {
-    console.log(errorText(e));
-  }
-  if (model?.succeeded && model.token !== undefined) {
-    writeToken(model.token).catch((e: unknown) => console.log('保存登录信息失败：' + errorText(e)));
-    return model.token;
-  }
-  console.log('请求失败');
-  return undefined;
 }
 
 /** One rounded input box of the form, with its icon at the left. */
@@ -117,6 +96,7 @@ export function LoginPage() {
           source={require('../../assets/images/velmora_logo2.png')}
           style={{ width: logoWidth, height: logoWidth / 3 }}
           resizeMode="contain"
+          aria-hidden
         />
         <Text style={styles.title}>Velmora智慧水务</Text>
         <InputRow
@@ -127,6 +107,7 @@ export function LoginPage() {
           editable={!inputBlocked}
           returnKeyType="next"
           onSubmitEditing={() => passwordFocus.current?.focus()}
+          autoComplete="username"
           accessibilityLabel="用户名"
         />
         <InputRow
@@ -138,6 +119,9 @@ export function LoginPage() {
           editable={!inputBlocked}
           secureTextEntry
           returnKeyType="done"
+          // A phone's done key only closes the keyboard; Enter on a computer's keyboard signs in.
+          onSubmitEditing={isWeb ? onLogin : undefined}
+          autoComplete="current-password"
           accessibilityLabel="密码"
         />
         <Pressable

@@ -32,7 +32,12 @@ export function SearchPage() {
           </View>
         }
         actions={
-          <Pressable accessibilityRole="button" onPress={() => navigation.goBack()} hitSlop={8}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => navigation.goBack()}
+            hitSlop={8}
+            style={styles.cancelTarget}
+          >
             <Text style={styles.cancel}>取消</Text>
           </Pressable>
         }
@@ -44,6 +49,7 @@ export function SearchPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
+  cancelTarget: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   box: {
     height: 30,
     borderRadius: 15,

@@ -1,23 +1,13 @@
 import { useCallback } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { endpoints, errorText, jsonObjectOf, post, serverUrl } from '../api';
+import { loadJson, removeTokenAndLogout, type TokenCheck } from '../account';
+import { endpoints, serverUrl } from '../api';
 import { useAppNavigation } from '../navigation';
-import { readToken, removeToken } from '../platform/tokenStore';
 import { AppColors } from '../theme';
 import { useLoad, type LoadResult } from '../useServerJson';
 import { Icon } from '../widgets/icons';
 import { TitleBar } from '../widgets/titleBar';
-
-/** The token check's reply: the body for status 200, null for any other status in 200–299. */
-export type TokenCheck = Record<string, unknown> | null;
-
-/** Sends the stored token to the server's token check. */
-export async function loadJson(): Promise<TokenCheck> {
-  const token = await readToken();
-  const reply = await post(endpoints.token, { t: token });
-  return reply.status === 200 ? jsonObjectOf(reply) : null;
-}
 
 /** The account line for the state of the token check. */
 export function accountLine(result: LoadResult<TokenCheck>): string {
@@ -29,22 +19,6 @@ export function accountLine(result: LoadResult<TokenCheck>): string {
   if (typeof state !== 'number' || !Number.isInteger(state)) return 'e';
   if (state <= 0) return String(state);
   return '账号：' + (typeof data.uname === 'string' ? data.uname : 'e');
-}
-
-/**
- * Logout: reads the token, starts removing it, then tells the server; true once the request
- * has succeeded. A failed request leaves the token removed all the same.
- */
-export async function removeTokenAndLogout(): Promise<boolean> {
-  const token = await readToken();
-  removeToken().catch((e: unknown) => console.log('删除登录信息失败：' + errorText(e)));
-  try {
-    await post(endpoints.loginout, { t: token });
-    return true;
-  } catch (e) {
-    console.log('退出登录失败：' + errorText(e));
-    return false;
-  }
 }
 
 /** The profile tab: the account the stored token belongs to, logout and the privacy policy. */
@@ -89,6 +63,7 @@ export function WodePage() {
             navigation.push('WebPage', { url: serverUrl(endpoints.policy), title: '' })
           }
           hitSlop={8}
+          style={styles.policyTarget}
         >
           <Text style={styles.policy}>《隐私政策》</Text>
         </Pressable>
@@ -124,5 +99,6 @@ const styles = StyleSheet.create({
   },
   buttonPressed: { backgroundColor: AppColors.primaryDark },
   buttonText: { color: AppColors.white, fontSize: 16 },
-  policy: { marginTop: 20, fontSize: 14, color: AppColors.primary },
+  policyTarget: { marginTop: 8, minHeight: 44, minWidth: 44, justifyContent: 'center' },
+  policy: { fontSize: 14, color: AppColors.primary, paddingVertical: 12 },
 });

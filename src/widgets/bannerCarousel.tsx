@@ -34,7 +34,12 @@ function BannerSlide({ index }: { index: number }) {
   return (
     <GestureDetector gesture={tap}>
       <View style={styles.slide} testID={'banner-' + index}>
-        <ServerImage uri={bannerImageUrl(index)} style={styles.slide} contentFit="fill" />
+        <ServerImage
+          uri={bannerImageUrl(index)}
+          style={styles.slide}
+          contentFit="fill"
+          accessibilityLabel={'横幅图片' + (index + 1)}
+        />
       </View>
     </GestureDetector>
   );

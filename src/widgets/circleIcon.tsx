@@ -30,6 +30,7 @@ export function CircleIcon({
               },
             ]}
             accessible={false}
+            aria-hidden
           >
             {String.fromCodePoint(icon.codePoint)}
           </Text>

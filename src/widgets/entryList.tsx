@@ -111,7 +111,7 @@ function EntryRow({
       <ServerImage
         uri={serverPictureUrl(entry.img)}
         style={styles.picture}
-        accessibilityLabel={title}
+        hiddenFromScreenReaders
       />
     </Pressable>
   );

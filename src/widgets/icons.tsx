@@ -1,3 +1,4 @@
+import { View } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 /** The app's line icons, drawn on a 24 × 24 grid. */
@@ -93,10 +94,16 @@ function shapes(name: IconName, color: string) {
   }
 }
 
+/**
+ * An outline icon. Every icon stands beside its label or inside a labelled button, so screen
+ * readers skip it.
+ */
 export function Icon({ name, size = 24, color = '#000000' }: IconProps) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 24 24">
-      {shapes(name, color)}
-    </Svg>
+    <View aria-hidden style={{ width: size, height: size }}>
+      <Svg width={size} height={size} viewBox="0 0 24 24">
+        {shapes(name, color)}
+      </Svg>
+    </View>
   );
 }

@@ -10,6 +10,8 @@ interface ServerImageProps {
   style?: StyleProp<ViewStyle>;
   contentFit?: ImageContentFit;
   accessibilityLabel?: string;
+  /** The picture repeats the text beside it: screen readers skip it. */
+  hiddenFromScreenReaders?: boolean;
   testID?: string;
 }
 
@@ -22,12 +24,13 @@ export function ServerImage({
   style,
   contentFit = 'cover',
   accessibilityLabel,
+  hiddenFromScreenReaders = false,
   testID,
 }: ServerImageProps) {
   const [failedUri, setFailedUri] = useState<string | undefined>(undefined);
   const show = uri !== undefined && uri !== failedUri;
   return (
-    <View style={[styles.ground, style]} testID={testID}>
+    <View style={[styles.ground, style]} testID={testID} aria-hidden={hiddenFromScreenReaders}>
       {show ? (
         <Image
           source={{ uri }}

@@ -61,7 +61,7 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: AppColors.primary },
   row: { height: TITLE_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
   leading: { width: 56, alignItems: 'center', justifyContent: 'center' },
-  iconButton: { padding: 8 },
+  iconButton: { padding: 10 },
   title: { flex: 1, justifyContent: 'center' },
   centred: { alignItems: 'center' },
   noLeading: { paddingLeft: 16 },
