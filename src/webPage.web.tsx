@@ -11,6 +11,24 @@ export interface WebPageProps {
   title: string;
 }
 
+// A scheme at the start of an address ("https:", "tel:", "HTTP:"): the address is absolute.
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/**
+ * The address a link leads to as the page wrote it, so the filter sees what a phone's web view
+ * would ask about ("HTTP://…" stays in capitals). Only a relative address is resolved against
+ * the document.
+ */
+export function writtenAddress(link: Element, baseUrl: string): string {
+  const written = link.getAttribute('href') ?? '';
+  if (SCHEME.test(written)) return written;
+  try {
+    return new URL(written, baseUrl).href;
+  } catch {
+    return written;
+  }
+}
+
 type ShareChannel = ((message: unknown) => void) & { postMessage: (message: unknown) => void };
 
 function hasUserActivation(win: Window): boolean {
@@ -40,7 +58,7 @@ export function attachToDocument(
       const target = event.target as Element | null;
       const link = target?.closest?.('a[href]') as HTMLAnchorElement | null | undefined;
       if (!link || event.defaultPrevented) return;
-      if (!allowNavigation(link.href)) {
+      if (!allowNavigation(writtenAddress(link, doc.baseURI))) {
         event.preventDefault();
         return;
       }
