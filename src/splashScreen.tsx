@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppNavigation } from './navigation';
 import { useDesignUnits } from './platform/designUnits';
+import { hideBootSplash } from './platform/startup';
 import { readToken } from './platform/tokenStore';
 import { prefetchBanner } from './widgets/bannerSlot';
 
@@ -61,8 +62,12 @@ export function SplashScreen() {
   const insets = useSafeAreaInsets();
   const token = useRef<string | null>(null);
 
-  // The home page's carousel is fetched while the brand is shown.
-  useEffect(prefetchBanner, []);
+  // The home page's carousel is fetched while the brand is shown; the page's inline splash
+  // gives way to this one.
+  useEffect(() => {
+    hideBootSplash();
+    prefetchBanner();
+  }, []);
 
   // Read on first show and again whenever the frame's metrics change.
   useEffect(() => {

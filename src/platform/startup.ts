@@ -15,3 +15,6 @@ export function applyStartupPlatformSettings(): void {
 
 /** Each run starts on the splash screen; only the web build has an address to reset. */
 export function startAtEntry(): void {}
+
+/** The web page's own splash, shown before the app has loaded; a phone has none. */
+export function hideBootSplash(): void {}

@@ -10,3 +10,8 @@ export function startAtEntry(): void {
     window.history.replaceState(null, '', '/');
   }
 }
+
+/** Removes the page's inline splash once the app's splash screen is showing in its place. */
+export function hideBootSplash(): void {
+  document.getElementById('boot-splash')?.remove();
+}
