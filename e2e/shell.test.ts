@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { DEMO_PASSWORD, openPage, useAppSuite, openSignedIn, passSplash, signIn } from './harness';
+import {
+  DEMO_PASSWORD,
+  DEMO_USER,
+  openPage,
+  useAppSuite,
+  openSignedIn,
+  passSplash,
+  signIn,
+} from './harness';
 
 const TAB_LABELS = ['首页', '百科', '咨询', '名录', '我的'];
 
@@ -96,6 +104,108 @@ describe('start, sign-in and main screen in the browser', () => {
     await page.getByText('取消', { exact: true }).click();
     await page.getByText('无搜索内容').waitFor({ state: 'detached' });
     assert.match(page.url(), /\/main$/);
+    await context.close();
+  });
+});
+
+describe('the web build in its browser', () => {
+  const suite = useAppSuite();
+
+  it('declares its language, colours and manifest, and shows its own splash from the first byte', async () => {
+    const origin = suite.server.origin;
+    const html = await (await fetch(origin + '/')).text();
+    assert.match(html, /<html lang="zh-CN">/);
+    assert.match(html, /<meta name="theme-color" content="#2196F3"/);
+    assert.match(html, /viewport-fit=cover/);
+    assert.match(html, /id="boot-splash"/);
+    const manifest = (await (await fetch(origin + '/manifest.webmanifest')).json()) as {
+      name: string;
+      icons: { src: string }[];
+    };
+    assert.equal(manifest.name, 'Velmora智慧水务');
+    for (const icon of manifest.icons) {
+      assert.equal((await fetch(origin + icon.src)).status, 200, icon.src);
+    }
+
+    // The page's splash gives way to the app's.
+    const { page, context } = await openPage(suite.browser);
+    await page.clock.install();
+    await page.goto(origin + '/');
+    await page.getByLabel('倒计时').waitFor();
+    assert.equal(await page.locator('#boot-splash').count(), 0);
+    assert.equal(await page.evaluate(() => document.documentElement.lang), 'zh-CN');
+    await context.close();
+  });
+
+  it('signs in with Enter in the password field and marks the selected tab', async () => {
+    const { page, context } = await openPage(suite.browser);
+    await page.clock.install();
+    await page.goto(suite.server.origin + '/');
+    await passSplash(page);
+    assert.equal(
+      await page.getByPlaceholder('请输入用户名').getAttribute('autocomplete'),
+      'username',
+    );
+    const password = page.getByPlaceholder('请输入密码');
+    assert.equal(await password.getAttribute('autocomplete'), 'current-password');
+    await page.getByPlaceholder('请输入用户名').fill(DEMO_USER);
+    await password.fill(DEMO_PASSWORD);
+    await password.press('Enter');
+    const selected = page.getByRole('tab', { selected: true });
+    await selected.getByText('首页', { exact: true }).waitFor();
+    await page.getByRole('tablist').getByText('我的', { exact: true }).click();
+    await page.getByRole('tab', { selected: true }).getByText('我的', { exact: true }).waitFor();
+    await context.close();
+  });
+
+  it('lays out in a centred phone-wide column on a desktop window and follows a resize', async () => {
+    const { page, context } = await openPage(suite.browser);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openSignedIn(page, suite.server.origin);
+    const column = await page.getByTestId('app-column').boundingBox();
+    assert.deepEqual(column, { x: 400, y: 0, width: 480, height: 800 });
+    const tileWidth = async () =>
+      (await page.getByLabel('上海世茂大厦', { exact: true }).boundingBox())?.width ?? 0;
+    assert.ok(Math.abs((await tileWidth()) - (500 * 480) / 1080) < 1, 'tile sized from the column');
+
+    await page.setViewportSize({ width: 390, height: 780 });
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="app-column"]')?.getBoundingClientRect().width === 390,
+    );
+    assert.ok(Math.abs((await tileWidth()) - (500 * 390) / 1080) < 1, 'tile follows the window');
+    await context.close();
+  });
+
+  it('gives every tap target at least 44 × 44 px', async () => {
+    const { page, context } = await openPage(suite.browser);
+    await openSignedIn(page, suite.server.origin);
+    const small = async () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('[role=button],[role=tab],[role=link],[role=search]'))
+          .map((el) => ({ el, box: el.getBoundingClientRect() }))
+          .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
+          .map(
+            ({ el, box }) =>
+              `${el.textContent || el.getAttribute('aria-label')} ${box.width}×${box.height}`,
+          ),
+      );
+    assert.deepEqual(await small(), []);
+    assert.ok((await page.getByRole('button').count()) > 10, 'the home page has its buttons');
+    await page.getByRole('tablist').getByText('我的', { exact: true }).click();
+    await page.getByText('退出登录').waitFor();
+    assert.deepEqual(await small(), []);
+    await context.close();
+  });
+
+  it('fetches the pump room and training screens when they are opened', async () => {
+    const { page, context } = await openPage(suite.browser);
+    await openSignedIn(page, suite.server.origin);
+    await page.getByLabel('智慧泵房', { exact: true }).click();
+    await page.getByRole('heading', { name: 'Velmora智慧泵房', exact: true }).waitFor();
+    await page.goBack();
+    await page.getByLabel('技术培训', { exact: true }).click();
+    await page.getByRole('heading', { name: '技术培训', exact: true }).waitFor();
     await context.close();
   });
 });
