@@ -139,9 +139,16 @@ describe('the web build in its browser', () => {
 
   it('signs in with Enter in the password field and marks the selected tab', async () => {
     const { page, context } = await openPage(suite.browser);
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(new URL(r.url()).pathname));
     await page.clock.install();
     await page.goto(suite.server.origin + '/');
     await passSplash(page);
+    // The carousel's code is on its way before the home page needs it.
+    assert.ok(
+      requested.some((p) => /\/bannerCarousel-[0-9a-f]+\.js$/.test(p)),
+      'the carousel is fetched during the splash',
+    );
     assert.equal(
       await page.getByPlaceholder('请输入用户名').getAttribute('autocomplete'),
       'username',
