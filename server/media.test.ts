@@ -269,7 +269,7 @@ describe('live camera playlist', () => {
     [3_600_000, FIRST_SEQ + 1795, 150_299, -1],
   ];
   for (const [offset, sequence, dseq, wrapAt] of windows) {
-    it(`starts the window at the loop start ${sequence - FIRST_SEQ} at +${offset} ms`, async () => {
+    it(`${offset} ms into a loop, the window starts ${sequence - FIRST_SEQ} segments from its first`, async () => {
       const p = await playlistAt(LOOP_START + offset);
       assert.equal(p.sequence, sequence);
       assert.equal(p.discontinuitySequence, dseq);
