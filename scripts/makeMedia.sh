@@ -4,7 +4,8 @@
 #   training/colour-bars.mp4  colour bars with a running timecode and a 1 kHz tone
 #   training/clock.mp4        a clock face whose hand steps round once in six seconds, ticking
 #   training/pump-room.mp4    a sketch of a pump room: tank, three pumps, water flowing out
-#   camera/loop-<n>.ts        the camera loop: 6 MPEG-TS segments of 2 s (H.264, no sound)
+#   camera/loop-<n>.mpegts    the camera loop: 6 MPEG-TS segments of 2 s (H.264, no sound)
+#                             (named .mpegts, not .ts, so no TypeScript tool takes them for code)
 #   camera/loop.m3u8          the loop's segment list with exact durations; the server reads it
 #                             at start and slides its live playlist over these segments
 #
@@ -45,7 +46,7 @@ exact=(-map_metadata -1 -fflags +bitexact -flags:v +bitexact -flags:a +bitexact)
 text() { printf "drawtext=fontfile='%s':%s" "$font" "$1"; }
 
 mkdir -p "$out/training" "$out/camera"
-rm -f "$out/training/"*.mp4 "$out/camera/"loop-*.ts "$out/camera/loop.m3u8"
+rm -f "$out/training/"*.mp4 "$out/camera/"loop-*.mpegts "$out/camera/loop.m3u8"
 
 clip() { # $1 = output name, then ffmpeg inputs and filters
   local name="$1"
@@ -115,7 +116,7 @@ ffmpeg -hide_banner -loglevel error -y \
   -filter_complex "$(sketch "$(text "text='CAM-01  PUMP ROOM':fontsize=20:fontcolor=white:box=1:boxcolor=black@0.5:boxborderw=6:x=16:y=16"),$(text "text='%{pts\:hms}':fontsize=20:fontcolor=white:box=1:boxcolor=black@0.5:boxborderw=6:x=w-tw-16:y=16")[v]" 0xff1744)" \
   -map "[v]" -t "$LOOP_SECONDS" -an "${common_video[@]}" "${exact[@]}" \
   -f hls -hls_time "$SEGMENT_SECONDS" -hls_playlist_type vod -hls_segment_type mpegts \
-  -hls_segment_filename "$out/camera/loop-%d.ts" "$out/camera/loop.m3u8"
+  -hls_segment_filename "$out/camera/loop-%d.mpegts" "$out/camera/loop.m3u8"
 
-du -b "$out/training/"*.mp4 "$out/camera/"loop-*.ts "$out/camera/loop.m3u8"
+du -b "$out/training/"*.mp4 "$out/camera/"loop-*.mpegts "$out/camera/loop.m3u8"
 du -cb "$out/training/"*.mp4 "$out/camera/"* | tail -1

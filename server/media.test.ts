@@ -142,10 +142,10 @@ describe('training clips', () => {
     '/media/training/colour-bars',
     '/media/training/..%2F..%2Fmedia.ts',
     '/media/training/..%5C..%5Cmedia.ts',
-    '/media/training/%2e%2e%2fcamera%2floop-0.ts',
+    '/media/training/%2e%2e%2fcamera%2floop-0.mpegts',
     '/media/training/.%2Fcolour-bars.mp4',
     '/media/camera/loop.m3u8',
-    '/media/camera/loop-0.ts',
+    '/media/camera/loop-0.mpegts',
     '/media/camera/..%2F..%2Fapp.ts',
     '/media/camera/seg-.ts',
     '/media/camera/seg-01.ts',
@@ -218,7 +218,7 @@ describe('live camera playlist', () => {
   const LOOP_START = 150_000 * LOOP_MS;
   const FIRST_SEQ = 150_000 * SEGMENTS;
   const loopFiles = Array.from({ length: SEGMENTS }, (_, i) =>
-    readFileSync(path.join(MEDIA, 'camera', `loop-${i}.ts`)),
+    readFileSync(path.join(MEDIA, 'camera', `loop-${i}.mpegts`)),
   );
 
   let clock = LOOP_START;

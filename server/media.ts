@@ -28,7 +28,7 @@ export const LIVE_WINDOW = 5;
 
 const DEFAULT_MEDIA_DIR = path.join(__dirname, 'media');
 const CLIP_NAME = /^[a-z0-9][a-z0-9-]*\.mp4$/;
-const LOOP_SEGMENT_NAME = /^loop-\d+\.ts$/;
+const LOOP_SEGMENT_NAME = /^loop-\d+\.mpegts$/;
 const LIVE_SEGMENT_NAME = /^seg-(0|[1-9]\d{0,14})\.ts$/;
 const FIXED_MEDIA_CACHE = 'public, max-age=300';
 
