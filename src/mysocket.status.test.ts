@@ -91,6 +91,8 @@ describe('WebsocketHelper connection state against the pump room simulator', () 
       helper.initWebSocket();
       await until(() => helper.connectionState === 'ended', 'ended');
       expect(helper.isConnected).toBe(false);
+      helper.dispose();
+      expect(helper.connectionState).toBe('closed');
     } finally {
       helper.endpoint = () => url;
     }

@@ -256,7 +256,8 @@ export class WebsocketHelper {
     const abandoned = this._pending.size > 0;
     for (const pending of [...this._pending]) pending.abort();
     if (this.webSocket === undefined) {
-      if (abandoned) this._setState('closed');
+      // Also after a failed connect, so that the next visit starts from a closed channel.
+      if (abandoned || this._status.state === 'ended') this._setState('closed');
       return;
     }
     this.webSocket.close();
