@@ -125,6 +125,7 @@ export function StatisticsBarWidget({
       labels={labels}
       labelColor="#000000"
       labelGap={8}
+      testID="statistics-chart"
     />
   );
 }
@@ -143,5 +144,5 @@ export function StatisticsPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  content: { paddingHorizontal: 8, paddingVertical: 12 },
+  content: { paddingHorizontal: 4, paddingVertical: 12, gap: 12 },
 });

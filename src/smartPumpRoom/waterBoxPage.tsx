@@ -86,6 +86,7 @@ export function WaterBoxWidget({ levels }: { levels: readonly number[] }) {
       dotFill="#FFFFFF"
       dotStrokeWidth={1}
       labelColor={LIGHT_BLUE}
+      testID="water-level-chart"
     />
   );
 }
@@ -104,5 +105,5 @@ export function WaterBoxPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  content: { paddingHorizontal: 8, paddingVertical: 12 },
+  content: { paddingHorizontal: 4, paddingVertical: 12, gap: 12 },
 });

@@ -90,7 +90,7 @@ function BarChartDrawing({
       plotArea(width, height, {
         left: leftTitleRoom(leftTitles, leftStyle.fontSize),
         top: LABEL_FONT_SIZE + labelGap + 4,
-        right: 8,
+        right: 4,
         bottom: bottomTitleStyle.gap + bottomTitleStyle.fontSize + 4,
       }),
     [width, height, leftTitles, leftStyle, labelGap, bottomTitleStyle],
