@@ -90,8 +90,7 @@ it('logs a player that fails, and keeps its own state', () => {
 });
 
 describe('in a browser before the first tap', () => {
-  const global = globalThis as unknown as { navigator?: { userActivation?: unknown } };
-  const savedNavigator = global.navigator;
+  const savedNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
   const target = globalThis as unknown as {
     addEventListener?: (type: string, listener: () => void, capture?: boolean) => void;
     removeEventListener?: (type: string, listener: () => void, capture?: boolean) => void;
@@ -103,12 +102,16 @@ describe('in a browser before the first tap', () => {
   beforeEach(() => {
     listeners = new Map();
     activation.hasBeenActive = false;
-    global.navigator = { ...savedNavigator, userActivation: activation };
+    Object.defineProperty(globalThis, 'navigator', {
+      value: { userActivation: activation },
+      configurable: true,
+    });
     target.addEventListener = (type, listener) => listeners.set(type, listener);
     target.removeEventListener = (type) => listeners.delete(type);
   });
   afterEach(() => {
-    global.navigator = savedNavigator;
+    if (savedNavigator) Object.defineProperty(globalThis, 'navigator', savedNavigator);
+    else delete (globalThis as { navigator?: unknown }).navigator;
     target.addEventListener = saved.add;
     target.removeEventListener = saved.remove;
   });
