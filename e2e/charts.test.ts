@@ -100,6 +100,17 @@ describe('pump room charts in the browser', () => {
     }
     assert.ok(consoleLines.includes('interval=450'), 'the water chart logs its step');
     assert.ok(consoleLines.includes('interval=50'), 'the power chart logs its step');
+
+    // A tap on a bar changes nothing: no redraw, no new build.
+    const linesBefore = consoleLines.length;
+    const box = await charts.nth(0).boundingBox();
+    assert.ok(box);
+    await page.mouse.click(box.x + box.width * 0.45, box.y + box.height * 0.6);
+    assert.deepEqual((await chartSeen(charts.nth(0))).texts, water.texts);
+    assert.deepEqual(
+      consoleLines.slice(linesBefore).filter((l) => l.startsWith('interval=')),
+      [],
+    );
     await context.close();
   });
 

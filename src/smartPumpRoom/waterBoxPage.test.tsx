@@ -71,6 +71,17 @@ describe('the permanent values', () => {
   });
 });
 
+describe('short histories', () => {
+  it.each([
+    [[1200], [{ value: 7, text: '7 时' }], []],
+    [[], [], []],
+  ])('%j at 7 o’clock has hour titles %j and values %j', (levels, titles, values) => {
+    const chart = waterBoxChart(levels, 7);
+    expect(chart.bottomTitles).toEqual(titles);
+    expect(levelLabels(levels, tooltipIndexes(levels.length))).toEqual(values);
+  });
+});
+
 describe('WaterBoxPage', () => {
   function setup(now: Date) {
     jest.useFakeTimers({ now });

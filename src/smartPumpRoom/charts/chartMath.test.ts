@@ -25,7 +25,7 @@ describe('axisValues', () => {
     ['an interval of 0', { min: 0, max: 1 }, 0, [0]],
     ['a negative interval', { min: 0, max: 10 }, -5, [0]],
     ['an empty range', { min: 5, max: 5 }, 1, [5]],
-    ['a range upside down', { min: 5, max: 1 }, 1, [5]],
+    ['a range upside down', { min: 5, max: 1 }, 1, []],
     ['an infinite top', { min: 0, max: Infinity }, 1, []],
   ])('%s', (_name, range, interval, values) => {
     expect(axisValues(range, interval)).toEqual(values);

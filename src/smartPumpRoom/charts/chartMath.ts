@@ -47,14 +47,14 @@ export const CHART_TRANSITION_MS = 150;
 const EPSILON = 1e-9;
 
 /**
- * The values an axis asks titles or grid lines for: min, min + interval, … up to max. An
- * interval that is not a positive finite number, or an empty range, gives min alone, so no
- * caller can loop or divide by zero.
+ * The values an axis asks titles or grid lines for: min, min + interval, … up to max. A range
+ * of one value, or an interval that is not a positive finite number, gives min alone, so no
+ * caller can loop or divide by zero; a range upside down gives nothing.
  */
 export function axisValues(range: AxisRange, interval: number): number[] {
   const { min, max } = range;
-  if (!Number.isFinite(min) || !Number.isFinite(max)) return [];
-  if (!(interval > 0) || !Number.isFinite(interval) || max <= min) return [min];
+  if (!Number.isFinite(min) || !Number.isFinite(max) || max < min) return [];
+  if (!(interval > 0) || !Number.isFinite(interval) || max === min) return [min];
   const count = Math.floor((max - min) / interval + EPSILON);
   const values: number[] = [];
   for (let i = 0; i <= count; i++) values.push(min + i * interval);
