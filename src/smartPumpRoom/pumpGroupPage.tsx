@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { PumpGroupDataBean } from '../data/pumpGroupDataBean';
@@ -91,15 +91,14 @@ export function PumpGroupPage({ pumpGroupBean, lastRunMode }: PumpGroupPageProps
       persistentScrollbar
       testID="pump-group-page"
     >
-      <WidgetList group={pumpGroupBean} width={units.width} gap={gap}>
-        <View style={styles.box}>
-          <Table state={state} />
-          <View style={styles.statusRow}>
-            <DataAge shownAt={shownAt} visitStart={visitStart} />
-            <MuteControl />
-          </View>
+      <WidgetList group={pumpGroupBean} width={units.width} gap={gap} />
+      <View style={[styles.box, { marginHorizontal: gap }]}>
+        <Table state={state} />
+        <View style={styles.statusRow}>
+          <DataAge shownAt={shownAt} visitStart={visitStart} />
+          <MuteControl />
         </View>
-      </WidgetList>
+      </View>
     </ScrollView>
   );
 }
@@ -132,19 +131,17 @@ function perform(action: PumpGroupAction, group: PumpGroupBean): void {
 }
 
 /**
- * The page's list: header, pump rows with the gauge, then `children` (the table), laid out
- * from the frame's width.
+ * The top of the page's list: header, then the pump rows with the gauge, laid out from the
+ * frame's width. Records do not change it, so it is not rendered again for them.
  */
-function WidgetList({
+const WidgetList = memo(function WidgetList({
   group,
   width,
   gap,
-  children,
 }: {
   group: PumpGroupBean;
   width: number;
   gap: number;
-  children: ReactNode;
 }) {
   const row = Math.max(0, width - 2 * gap);
   const side = Math.max(0, (row - gap) / 2);
@@ -188,11 +185,10 @@ function WidgetList({
           {last ? <Pump pumpName={last[0] + '号水泵'} pumpDriver={last[1]} side={side} /> : null}
           {gauge}
         </View>
-        {children}
       </View>
     </>
   );
-}
+});
 
 /** A square white tile: the pump figure centred at half the tile's width, its name under it. */
 function Pump({
