@@ -91,16 +91,20 @@ export class SoundHelper {
     return SoundHelper._instance;
   }
 
-  /** Whether the alarm has been started and not stopped (also while muted). */
-  isPlaying = false;
+  private _isPlaying = false;
   private _muted = false;
   private _fault: string | undefined;
   private readonly _listeners = new Set<() => void>();
 
   private constructor(private readonly _player: AlarmPlayer = expoAlarmPlayer()) {}
 
+  /** Whether the alarm has been started and not stopped (also while muted). */
+  get isPlaying(): boolean {
+    return this._isPlaying;
+  }
+
   get status(): AlarmStatus {
-    if (!this.isPlaying) return 'off';
+    if (!this._isPlaying) return 'off';
     return this._muted ? 'muted' : 'sounding';
   }
 
@@ -109,8 +113,8 @@ export class SoundHelper {
    * other than the one it was muted for sounds it again.
    */
   play(fault?: string): void {
-    if (!this.isPlaying) {
-      this.isPlaying = true;
+    if (!this._isPlaying) {
+      this._isPlaying = true;
       this._muted = false;
       this._fault = fault;
       guarded(() => this._player.start());
@@ -127,8 +131,8 @@ export class SoundHelper {
 
   /** Stops the alarm if it is on; the next fault sounds it again. */
   stop(): void {
-    if (!this.isPlaying) return;
-    this.isPlaying = false;
+    if (!this._isPlaying) return;
+    this._isPlaying = false;
     const wasMuted = this._muted;
     this._muted = false;
     this._fault = undefined;
@@ -138,7 +142,7 @@ export class SoundHelper {
 
   /** Silences a sounding alarm; it stays on (`isPlaying`) until the fault has gone. */
   mute(): void {
-    if (!this.isPlaying || this._muted) return;
+    if (!this._isPlaying || this._muted) return;
     this._muted = true;
     guarded(() => this._player.halt());
     this._changed();
