@@ -6,6 +6,8 @@ const DRAG_SLOP = 6;
 /** A drag over this share of a page, or a flick faster than FLICK_SPEED, turns the page. */
 const TURN_SHARE = 0.2;
 const FLICK_SPEED = 0.5; // px per ms
+/** How long the pages glide to rest after a drag. */
+const GLIDE_MS = 250;
 
 /** Which page a drag ends on: the page it started on, or its neighbour in the drag's direction. */
 export function dragTargetPage(
@@ -49,18 +51,36 @@ export function usePointerDragPaging(
     if (!(node instanceof HTMLElement) || pageWidth <= 0) return;
     let drag: Drag | undefined;
     let swallowClick = false;
-    let settleTimer: ReturnType<typeof setTimeout> | undefined;
+    let glide: number | undefined;
 
-    const restoreSnap = () => {
-      if (settleTimer !== undefined) clearTimeout(settleTimer);
-      settleTimer = undefined;
-      node.removeEventListener('scrollend', restoreSnap);
-      node.style.scrollSnapType = '';
+    const stopGlide = () => {
+      if (glide !== undefined) cancelAnimationFrame(glide);
+      glide = undefined;
+    };
+    // The pages glide frame by frame, each frame an instant scroll: a smooth scrollTo can be
+    // cut short when a page mounts under it.
+    const glideTo = (left: number) => {
+      stopGlide();
+      const from = node.scrollLeft;
+      let start: number | undefined;
+      const frame = (now: number) => {
+        start ??= now;
+        const t = Math.min(1, (now - start) / GLIDE_MS);
+        node.scrollLeft = from + (left - from) * (1 - (1 - t) ** 3);
+        if (t < 1) {
+          glide = requestAnimationFrame(frame);
+        } else {
+          glide = undefined;
+          node.style.scrollSnapType = '';
+        }
+      };
+      glide = requestAnimationFrame(frame);
     };
 
     const onDown = (e: PointerEvent) => {
       if (e.pointerType !== 'mouse' || e.button !== 0) return;
-      restoreSnap();
+      stopGlide();
+      swallowClick = false;
       drag = {
         pointerId: e.pointerId,
         startX: e.clientX,
@@ -105,10 +125,7 @@ export function usePointerDragPaging(
         pageWidth,
         pageCount,
       );
-      node.addEventListener('scrollend', restoreSnap);
-      // Browsers without "scrollend" get the snapping back once the glide is surely over.
-      settleTimer = setTimeout(restoreSnap, 800);
-      node.scrollTo({ left: target * pageWidth, behavior: 'smooth' });
+      glideTo(target * pageWidth);
     };
     const onClick = (e: MouseEvent) => {
       if (!swallowClick) return;
@@ -123,7 +140,8 @@ export function usePointerDragPaging(
     node.addEventListener('pointercancel', onUp);
     node.addEventListener('click', onClick, true);
     return () => {
-      restoreSnap();
+      stopGlide();
+      node.style.scrollSnapType = '';
       node.removeEventListener('pointerdown', onDown);
       node.removeEventListener('pointermove', onMove);
       node.removeEventListener('pointerup', onUp);

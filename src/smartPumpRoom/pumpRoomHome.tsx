@@ -186,6 +186,7 @@ export function PumpRoomHome() {
               accessibilityRole="tab"
               accessibilityLabel={tab.label}
               accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => setTabIndex(i)}
             >
               <TabGlyph codePoint={tab.codePoint} color={color} loaded={fontLoaded} />
