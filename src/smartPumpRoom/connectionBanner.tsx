@@ -40,7 +40,7 @@ export function reconnect(): void {
   helper.initWebSocket();
 }
 
-/** The banner over the monitor while the live data is cut off. */
+/** The banner at the top of the monitor while the live data is cut off; it pushes the pages down. */
 export function ConnectionBanner({
   connecting,
   onReconnect,
@@ -68,11 +68,6 @@ export function ConnectionBanner({
 
 const styles = StyleSheet.create({
   banner: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    zIndex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',

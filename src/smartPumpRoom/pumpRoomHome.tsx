@@ -133,10 +133,10 @@ export function PumpRoomHome() {
     case MONITOR_TAB:
       page = (
         <View style={styles.fill}>
-          <MonitorPager groups={groups} />
           {connection.lost ? (
             <ConnectionBanner connecting={connection.connecting} onReconnect={reconnect} />
           ) : null}
+          <MonitorPager groups={groups} />
         </View>
       );
       break;
