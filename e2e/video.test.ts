@@ -4,7 +4,6 @@ import type { Locator, Page } from 'playwright-core';
 
 import { openPage, openSignedIn, useAppSuite } from './harness';
 
-const HLS_MIME = 'application/vnd.apple.mpegurl';
 const CLIP_TITLES = ['测试片一：彩条与时间码', '测试片二：时钟', '测试片三：泵房示意图'];
 
 /** Polls `probe` on the page until it holds; fails with the last value seen. */
@@ -63,54 +62,74 @@ function scriptRequests(page: Page): string[] {
 describe('videos in the browser', () => {
   const suite = useAppSuite();
 
-  for (const player of ['the browser’s own HLS', 'hls.js'] as const) {
-    it(`plays the camera stream on the 视频 tab after a tap, through ${player}`, async () => {
-      const { page, context, consoleLines } = await openPage(suite.browser);
-      if (player === 'hls.js') {
-        // A browser without HLS of its own.
-        await page.addInitScript((mime) => {
-          const canPlayType = HTMLMediaElement.prototype.canPlayType;
-          HTMLMediaElement.prototype.canPlayType = function (type: string) {
-            return type === mime ? '' : canPlayType.call(this, type);
-          };
-        }, HLS_MIME);
-      }
-      const scripts = scriptRequests(page);
-      await openSignedIn(page, suite.server.origin);
-      await page.getByText('智慧泵房', { exact: true }).click();
-      await page.getByRole('tab', { name: '视频' }).waitFor();
-      assert.deepEqual(
-        scripts.filter((s) => s.includes('/hls-')),
-        [],
-        'hls.js is not fetched before the video page opens',
-      );
+  it('plays the camera stream on the 视频 tab after a tap, hls.js fetched only then', async () => {
+    const { page, context, consoleLines } = await openPage(suite.browser);
+    const scripts = scriptRequests(page);
+    await openSignedIn(page, suite.server.origin);
+    await page.getByText('智慧泵房', { exact: true }).click();
+    await page.getByRole('tab', { name: '视频' }).waitFor();
+    assert.deepEqual(
+      scripts.filter((s) => s.includes('/hls-')),
+      [],
+      'hls.js is not fetched before the video page opens',
+    );
 
-      await page.getByRole('tab', { name: '视频' }).click();
-      await page.getByText('生活泵房视频（1）', { exact: true }).waitFor();
-      const video = page.locator('video');
-      const box = await video.boundingBox();
-      assert.ok(box && Math.abs(box.width / box.height - 16 / 9) < 0.02, JSON.stringify(box));
-      await until(
-        page,
-        'stream prepared',
-        () => mediaState(video),
-        (s) => s.readyState >= 1,
+    await page.getByRole('tab', { name: '视频' }).click();
+    await page.getByText('生活泵房视频（1）', { exact: true }).waitFor();
+    const video = page.locator('video');
+    const box = await video.boundingBox();
+    assert.ok(box && Math.abs(box.width / box.height - 16 / 9) < 0.02, JSON.stringify(box));
+    await until(
+      page,
+      'stream prepared',
+      () => mediaState(video),
+      (s) => s.readyState >= 1,
+    );
+    const prepared = await mediaState(video);
+    assert.equal(prepared.paused, true, 'the stream waits for its play control');
+    assert.ok(prepared.src.startsWith('blob:'), 'fed through hls.js');
+    assert.equal(scripts.filter((s) => s.includes('/hls-')).length, 1);
+    await tapToPlay(page, video);
+    assert.deepEqual(
+      consoleLines.filter((l) => l.startsWith('pageerror')),
+      [],
+    );
+    await context.close();
+  });
+
+  it('keeps the screen on while the 视频 tab is shown and lets it go on another tab', async () => {
+    const { page, context } = await openPage(suite.browser);
+    // Records the page's wake lock requests and releases in place of the browser's own (a
+    // script text: the test runner's compiled functions carry helpers the page lacks).
+    await page.addInitScript(`
+      const log = [];
+      window.wakeLockLog = log;
+      Object.defineProperty(navigator, 'wakeLock', {
+        value: {
+          request: async (type) => {
+            log.push('request ' + type);
+            return { released: false, release: async () => { log.push('release'); } };
+          },
+        },
+      });
+    `);
+    // Locks held: requests less releases.
+    const held = () =>
+      page.evaluate(() =>
+        (window as unknown as { wakeLockLog: string[] }).wakeLockLog.reduce(
+          (n, entry) => n + (entry === 'release' ? -1 : 1),
+          0,
+        ),
       );
-      assert.equal((await mediaState(video)).paused, true, 'the stream waits for its play control');
-      if (player === 'hls.js') {
-        assert.ok((await mediaState(video)).src.startsWith('blob:'), 'fed through hls.js');
-        assert.equal(scripts.filter((s) => s.includes('/hls-')).length, 1);
-      } else {
-        assert.match((await mediaState(video)).src, /\/media\/camera\/live\.m3u8$/);
-      }
-      await tapToPlay(page, video);
-      assert.deepEqual(
-        consoleLines.filter((l) => l.startsWith('pageerror')),
-        [],
-      );
-      await context.close();
-    });
-  }
+    await openSignedIn(page, suite.server.origin);
+    await page.getByText('智慧泵房', { exact: true }).click();
+    await page.getByRole('tab', { name: '视频' }).click();
+    await page.getByText('生活泵房视频（1）', { exact: true }).waitFor();
+    await until(page, 'wake lock held', held, (n) => n === 1);
+    await page.getByRole('tab', { name: '统计' }).click();
+    await until(page, 'wake lock released', held, (n) => n === 0);
+    await context.close();
+  });
 
   it('shows the error text in the player’s place when the stream is unreachable', async () => {
     const { page, context } = await openPage(suite.browser);
