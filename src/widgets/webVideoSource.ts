@@ -20,7 +20,7 @@ export function hlsPathFor(canPlayHls: string, mediaSourceTakesCodecs: boolean):
 }
 
 function mediaSourceTakesCodecs(): boolean {
-  const w = window as Window & { ManagedMediaSource?: typeof MediaSource };
+  const w = window as { ManagedMediaSource?: typeof MediaSource; MediaSource?: typeof MediaSource };
   const source = w.ManagedMediaSource ?? w.MediaSource;
   return typeof source?.isTypeSupported === 'function' && source.isTypeSupported(STREAM_CODECS);
 }
