@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { drawnTexts } from './charts/drawnTexts';
+import { drawnTexts, layOutCharts } from './charts/chartTesting';
 import {
   barLabels,
   POWER_CONSUMPTION,
@@ -125,9 +125,16 @@ describe('barLabels', () => {
   });
 });
 
+/** Renders and lays out the charts, as showing them on a screen does. */
+function show(element: React.ReactElement) {
+  const result = render(element);
+  layOutCharts('statistics-chart');
+  return result;
+}
+
 describe('StatisticsPage', () => {
   it('shows the two legends and charts in order', () => {
-    render(<StatisticsPage />);
+    show(<StatisticsPage />);
     expect(drawnTexts(screen.toJSON())).toEqual([
       '用水量统计(单位吨)',
       ...['0', '450', '900', '1350'],
@@ -141,19 +148,19 @@ describe('StatisticsPage', () => {
   });
 
   it('logs the steps and grid lines of both charts once per time it is shown', () => {
-    const first = render(<StatisticsPage />);
+    const first = show(<StatisticsPage />);
     expect(logLines).toEqual([...WATER_LOG, ...POWER_LOG]);
     first.rerender(<StatisticsPage />);
     expect(logLines).toEqual([...WATER_LOG, ...POWER_LOG]);
     first.unmount();
-    render(<StatisticsPage />);
+    show(<StatisticsPage />);
     expect(logLines).toEqual([...WATER_LOG, ...POWER_LOG, ...WATER_LOG, ...POWER_LOG]);
   });
 });
 
 describe('StatisticsBarWidget', () => {
   it('logs again when its figures change, and not for the same figures in a new list', () => {
-    const { rerender } = render(<StatisticsBarWidget values={[100, 0]} barColor="#009688" />);
+    const { rerender } = show(<StatisticsBarWidget values={[100, 0]} barColor="#009688" />);
     rerender(<StatisticsBarWidget values={[100, 0]} barColor="#009688" />);
     rerender(<StatisticsBarWidget values={[0, 0]} barColor="#009688" />);
     rerender(<StatisticsBarWidget values={[0, 100]} barColor="#009688" />);
@@ -172,24 +179,36 @@ describe('StatisticsBarWidget', () => {
 
   it('moves the bars to new figures over 150 ms', () => {
     jest.useFakeTimers();
-    const barsPathNow = () => {
-      const bars = screen.UNSAFE_root.findAll(
+    /** The bars' heights in pixels, read from the drawing's path (one "M x y V top …" a bar). */
+    const barHeights = () => {
+      const [bars] = screen.UNSAFE_root.findAll(
         (n) =>
           typeof n.props.jestAnimatedProps?.value?.d === 'string' && n.props.fill === '#009688',
       );
-      return bars[0].props.jestAnimatedProps.value.d as string;
+      const d: string = bars.props.jestAnimatedProps.value.d;
+      return Array.from(
+        d.matchAll(/M[\d.]+ ([\d.]+)V([\d.]+)/g),
+        (m) => Number(m[1]) - Number(m[2]),
+      );
     };
-    const fresh = render(<StatisticsBarWidget values={[40, 100]} barColor="#009688" />);
-    const target = barsPathNow();
-    fresh.unmount();
+    const { rerender } = show(<StatisticsBarWidget values={[100, 40]} barColor="#009688" />);
+    act(() => jest.advanceTimersByTime(20)); // the drawing follows the layout on the next frame
+    const [a, b] = barHeights();
+    expect(b / a).toBeCloseTo(0.4);
 
-    const { rerender } = render(<StatisticsBarWidget values={[100, 40]} barColor="#009688" />);
-    const start = barsPathNow();
     rerender(<StatisticsBarWidget values={[40, 100]} barColor="#009688" />);
     act(() => jest.advanceTimersByTime(75));
-    const midway = barsPathNow();
-    expect([start, target]).not.toContain(midway);
+    const [midA, midB] = barHeights();
+    expect(midA).toBeLessThan(a);
+    expect(midA).toBeGreaterThan(b);
+    expect(midB).toBeGreaterThan(b);
+    expect(midB).toBeLessThan(a);
+
     act(() => jest.advanceTimersByTime(100));
-    expect(barsPathNow()).toBe(target);
+    const [endA, endB] = barHeights();
+    expect(endA).toBeCloseTo(b);
+    expect(endB).toBeCloseTo(a);
+    // Real timers again before the clean-up, which waits on a timer of its own.
+    jest.useRealTimers();
   });
 });

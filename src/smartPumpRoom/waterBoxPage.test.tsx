@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { drawnTexts } from './charts/drawnTexts';
+import { drawnTexts, layOutCharts } from './charts/chartTesting';
 import {
   DOMESTIC_TANK_LEVELS,
   FIRE_TANK_LEVELS,
@@ -84,8 +84,11 @@ describe('short histories', () => {
 
 describe('WaterBoxPage', () => {
   function setup(now: Date) {
-    jest.useFakeTimers({ now });
-    return render(<WaterBoxPage />);
+    // Only the clock is set; timers run on as usual.
+    jest.useFakeTimers({ now, advanceTimers: true });
+    const result = render(<WaterBoxPage />);
+    layOutCharts('water-level-chart');
+    return result;
   }
 
   /** One chart's texts as the page draws them: level titles, hour titles, then values. */
@@ -114,6 +117,7 @@ describe('WaterBoxPage', () => {
     expect(countSvg('16 时')).toBe(0);
     unmount();
     render(<WaterBoxPage />);
+    layOutCharts('water-level-chart');
     expect(countSvg('16 时')).toBe(2);
   });
 });

@@ -43,7 +43,7 @@ export function ChartBox({
     if (w > 0) setMeasured(w);
   };
   return (
-    <View style={styles.box} onLayout={onLayout} testID={testID} pointerEvents="none">
+    <View style={styles.box} onLayout={onLayout} testID={testID}>
       {width > 0 ? (
         <Svg width={width} height={height}>
           {children(width, height)}
@@ -139,5 +139,11 @@ export function ChartAxes({
 }
 
 const styles = StyleSheet.create({
-  box: { width: '100%', aspectRatio: CHART_ASPECT_RATIO, overflow: 'hidden' },
+  // Charts take no touches.
+  box: {
+    width: '100%',
+    aspectRatio: CHART_ASPECT_RATIO,
+    overflow: 'hidden',
+    pointerEvents: 'none',
+  },
 });
