@@ -52,18 +52,22 @@ it('holds the wake lock while shown and lets it go when the page leaves', async 
   await waitFor(() => expect(deactivateKeepAwake).toHaveBeenCalledWith(VIDEO_PAGE_WAKE_LOCK_TAG));
 });
 
-it('releases the lock of a page that leaves before the lock was granted, in order', async () => {
-  const order: string[] = [];
+it('holds exactly one lock after a leave and a quick return, as a browser grants it late', async () => {
+  // A browser grants the lock a moment later and refuses to release one it has not granted.
+  let held = 0;
   jest.mocked(activateKeepAwakeAsync).mockImplementation(async () => {
     await Promise.resolve();
-    order.push('on');
+    held++;
   });
   jest.mocked(deactivateKeepAwake).mockImplementation(async () => {
-    order.push('off');
+    if (held === 0) throw new Error('The wake lock has not activated yet');
+    held--;
   });
   setup().unmount();
-  setup();
-  await waitFor(() => expect(order).toEqual(['on', 'off', 'on']));
+  const { unmount } = setup();
+  await waitFor(() => expect(held).toBe(1));
+  unmount();
+  await waitFor(() => expect(held).toBe(0));
 });
 
 it('allows every orientation and shows the status bar after full screen', () => {
