@@ -1,5 +1,6 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { useEffect } from 'react';
+import { AppState } from 'react-native';
 
 // Each tag's requests run one after another, so that a release asked for while the lock is
 // still being taken (the web build's wake lock is granted asynchronously) comes after it
@@ -20,12 +21,22 @@ function enqueue(tag: string, job: () => Promise<void>): void {
 export function useKeepAwakeWhile(active: boolean, tag: string): void {
   useEffect(() => {
     if (!active) return;
+    let live = true;
     let held = false;
-    enqueue(tag, async () => {
+    const take = async () => {
+      if (!live) return;
       await activateKeepAwakeAsync(tag);
       held = true;
+    };
+    enqueue(tag, take);
+    // A browser drops its wake lock while the page is hidden (or refuses it then): take it
+    // again on return.
+    const appState = AppState.addEventListener('change', (state) => {
+      if (state === 'active') enqueue(tag, take);
     });
     return () => {
+      live = false;
+      appState.remove();
       enqueue(tag, async () => {
         if (!held) return;
         held = false;

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { WebsocketHelper, type TelemetrySocket } from '../mysocket';
 import { keepScreenOnSetting } from '../platform/storedSettings';
@@ -329,6 +330,26 @@ describe('PumpRoomHome settings', () => {
     unmount();
     await settle();
     expect([activated(), deactivated()]).toEqual([2, 2]);
+  });
+
+  it('takes the wake lock again when the app comes back to the front', async () => {
+    const onChange: ((state: AppStateStatus) => void)[] = [];
+    const addListener = AppState.addEventListener;
+    AppState.addEventListener = (type, handler) => {
+      onChange.push(handler);
+      return addListener.call(AppState, type, handler);
+    };
+    try {
+      const { unmount } = await setup();
+      await act(async () => onChange.forEach((handler) => handler('background')));
+      await act(async () => onChange.forEach((handler) => handler('active')));
+      expect([activated(), deactivated()]).toEqual([2, 0]);
+      unmount();
+      await settle();
+      expect([activated(), deactivated()]).toEqual([2, 1]);
+    } finally {
+      AppState.addEventListener = addListener;
+    }
   });
 
   it('remembers the switch across starts', async () => {
