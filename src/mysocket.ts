@@ -175,7 +175,8 @@ export class WebsocketHelper {
 
   /**
    * Starts connecting and returns at once. A connect that fails is logged as one line
-   * ("连接失败：") and changes nothing else; there is no retry.
+   * ("连接失败：") and leaves `connectionState` at "ended"; `webSocket` and `isConnected` keep
+   * their values, and there is no retry.
    */
   initWebSocket(): void {
     const attempt = {};
