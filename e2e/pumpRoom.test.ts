@@ -110,7 +110,7 @@ describe('smart pump room in the browser', () => {
     await context.close();
   });
 
-  it('pages the monitor by mouse drag; a tab switch starts it again on the low zone', async () => {
+  it('pages the monitor by mouse drag and trackpad; a tab switch starts it again on the low zone', async () => {
     const { page, context } = await openPage(suite.browser);
     const telemetry = suite.server.telemetry;
     await openSignedIn(page, suite.server.origin, { pauseClock: true });
@@ -142,6 +142,14 @@ describe('smart pump room in the browser', () => {
     await page.getByText(LOW, { exact: true }).waitFor();
     // A new page state: the initial values until the next record.
     await page.getByText('0.00 Mpa', { exact: true }).waitFor();
+
+    // A trackpad's sideways scroll pages it too.
+    const box = await page.getByTestId('monitor-pager').boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(400, 0);
+    await settle(page, shows(HIGH), 'the high zone page after a sideways scroll');
+    await settle(page, async () => !(await shows(LOW)()), 'the low zone page to go again');
 
     // The settings behind the gear, and back to the monitor.
     await page.getByRole('button', { name: '设置' }).click();
