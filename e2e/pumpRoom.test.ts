@@ -103,6 +103,16 @@ describe('smart pump room in the browser', () => {
     await page.getByText('正常', { exact: true }).nth(1).waitFor();
     assert.equal(telemetry.clientCount, 1);
 
+    // The settings list this run's alarm events, newest first.
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByText('报警记录', { exact: true }).waitFor();
+    const events = page.getByText(/^(泵\d+(,\d+)*故障|通信故障|恢复正常)$/);
+    await events.first().waitFor();
+    assert.deepEqual(await events.allTextContents(), ['恢复正常', '泵2故障']);
+    assert.equal(await colorOf(page, '泵2故障'), FAULT_RED);
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByText(LOW, { exact: true }).waitFor();
+
     // Leaving the pump room closes the connection.
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByLabel('智慧泵房', { exact: true }).waitFor();
