@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Animated, {
   cancelAnimation,
@@ -52,7 +52,7 @@ const dial = {
  * neither moves nor restarts the needle. The gauge starts at 0 and shows only the values its
  * driver delivers while it is mounted.
  */
-export function GaugeWiget({ driver }: { driver: GaugeDriver }) {
+export const GaugeWiget = memo(function GaugeWiget({ driver }: { driver: GaugeDriver }) {
   // The needle's position in MPa, animated on the UI thread; clamped only where it is drawn.
   const needle = useSharedValue(0);
   // The target of the last sweep: the next sweep starts here, wherever the needle is.
@@ -132,7 +132,7 @@ export function GaugeWiget({ driver }: { driver: GaugeDriver }) {
       </Svg>
     </View>
   );
-}
+});
 
 function Ticks({ segments, width }: { segments: Segment[]; width: number }) {
   return (

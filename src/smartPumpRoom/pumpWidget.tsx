@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { memo, useEffect, useId, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Animated, {
   cancelAnimation,
@@ -37,7 +37,7 @@ const restingDots = flowDots(0);
  * renders the figure only when the running state changes. A new figure is still until its
  * driver delivers true.
  */
-export function PumpWidget({ pumpDriver }: { pumpDriver: PumpDriver }) {
+export const PumpWidget = memo(function PumpWidget({ pumpDriver }: { pumpDriver: PumpDriver }) {
   const [running, setRunning] = useState(false);
   // The state as last received, read by the driver's callback without waiting for a render.
   const runningNow = useRef(false);
@@ -107,7 +107,7 @@ export function PumpWidget({ pumpDriver }: { pumpDriver: PumpDriver }) {
       </Svg>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   box: { width: '100%', height: '100%' },
