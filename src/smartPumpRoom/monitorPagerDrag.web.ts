@@ -93,6 +93,11 @@ export function usePointerDragPaging(
     };
     const onMove = (e: PointerEvent) => {
       if (!drag || e.pointerId !== drag.pointerId) return;
+      if (!drag.moved && (e.buttons & 1) === 0) {
+        // Released outside before it became a drag.
+        drag = undefined;
+        return;
+      }
       const dx = e.clientX - drag.startX;
       if (!drag.moved) {
         if (Math.abs(dx) < DRAG_SLOP) return;
