@@ -1,7 +1,7 @@
 import { socketUrl } from './api';
 import { PumpGroupDataBean } from './data/pumpGroupDataBean';
 import { decodeTelemetryJson } from './data/telemetryJson';
-import { EventBus } from './event_bus';
+import { Broadcast, EventBus, type Subscription } from './event_bus';
 
 /**
  * The part of a WebSocket client the channel uses: the platform's WebSocket in the app,
@@ -92,6 +92,18 @@ interface PendingConnect {
 }
 
 /**
+ * Where the channel stands: never opened (`none`), `connecting`, `open`, `ended` (the server
+ * closed the connection, it erred, or the connect failed) or `closed` (by `dispose`).
+ */
+export type ConnectionState = 'none' | 'connecting' | 'open' | 'ended' | 'closed';
+
+/** The channel's state together with `isConnected`, as one value that is replaced on change. */
+export interface ChannelStatus {
+  readonly state: ConnectionState;
+  readonly isConnected: boolean;
+}
+
+/**
  * The pump room's live data channel, one for the whole process: one WebSocket connection
  * to the telemetry endpoint, whose messages become `PumpGroupDataBean` records on
  * `eventBus`. It never reconnects by itself: `initWebSocket` is the only way to a new
@@ -125,6 +137,10 @@ export class WebsocketHelper {
 
   private _isConnected: boolean;
   private readonly _pending = new Set<PendingConnect>();
+  private _status: ChannelStatus = { state: 'none', isConnected: false };
+  private readonly _statusChanges = new Broadcast<ChannelStatus>();
+  // The latest connect: only its socket moves the connection state.
+  private _attempt: object | undefined;
 
   private constructor() {
     this._isConnected = false;
@@ -139,18 +155,42 @@ export class WebsocketHelper {
     return this._isConnected;
   }
 
+  /** The state of the latest connection. */
+  get connectionState(): ConnectionState {
+    return this._status.state;
+  }
+
+  /** `connectionState` and `isConnected` together. */
+  get status(): ChannelStatus {
+    return this._status;
+  }
+
+  /**
+   * Calls `callback` (asynchronously) with the new status after each change of
+   * `connectionState` or `isConnected`.
+   */
+  listen(callback: (status: ChannelStatus) => void): Subscription {
+    return this._statusChanges.listen(callback);
+  }
+
   /**
    * Starts connecting and returns at once. A connect that fails is logged as one line
-   * ("连接失败：") and changes nothing else; there is no retry.
+   * ("连接失败：") and leaves `connectionState` at "ended"; `webSocket` and `isConnected` keep
+   * their values, and there is no retry.
    */
   initWebSocket(): void {
+    const attempt = {};
+    this._attempt = attempt;
+    const isLatest = () => this._attempt === attempt;
     let socket: TelemetrySocket;
     try {
       socket = this.createSocket(this.endpoint());
     } catch (e) {
       this._logConnectFailure(e);
+      this._setState('ended');
       return;
     }
+    this._setState('connecting');
     let phase: 'connecting' | 'open' | 'ended' = 'connecting';
     const pending: PendingConnect = {
       abort: () => {
@@ -165,6 +205,11 @@ export class WebsocketHelper {
       phase = 'ended';
       this._pending.delete(pending);
       this._logConnectFailure(event);
+      if (isLatest()) this._setState('ended');
+    };
+    // An open connection that ends by itself; one closed by `dispose` is already "closed".
+    const ended = () => {
+      if (isLatest() && this._status.state === 'open') this._setState('ended');
     };
     socket.onopen = () => {
       if (phase !== 'connecting') return;
@@ -172,6 +217,7 @@ export class WebsocketHelper {
       this._pending.delete(pending);
       // An earlier connection is replaced, not closed.
       this.webSocket = socket;
+      if (isLatest()) this._setState('open');
     };
     socket.onmessage = (event: { data?: unknown }) => {
       if (phase === 'open') this._onData(event.data);
@@ -183,6 +229,7 @@ export class WebsocketHelper {
         // The first error ends the subscription: no more messages, and no done line.
         phase = 'ended';
         this.log('错误：' + eventText(event) + '\t' + localDateTimeText());
+        ended();
       }
     };
     socket.onclose = (event: unknown) => {
@@ -191,6 +238,7 @@ export class WebsocketHelper {
       } else if (phase === 'open') {
         phase = 'ended';
         this.log('断开：\t' + localDateTimeText());
+        ended();
       }
     };
   }
@@ -206,19 +254,38 @@ export class WebsocketHelper {
    * under way is abandoned, so that leaving the pump room never leaves a connection behind.
    */
   dispose(): void {
+    const abandoned = this._pending.size > 0;
     for (const pending of [...this._pending]) pending.abort();
-    if (this.webSocket === undefined) return;
+    if (this.webSocket === undefined) {
+      // Also after a failed connect, so that the next visit starts from a closed channel.
+      if (abandoned || this._status.state === 'ended') this._setState('closed');
+      return;
+    }
     this.webSocket.close();
     this._isConnected = false;
+    this._setState('closed');
   }
 
   private _onData(data: unknown): void {
     // Only text frames belong to the protocol; anything else is ignored.
     if (typeof data !== 'string') return;
-    this._isConnected = true;
+    if (!this._isConnected) {
+      this._isConnected = true;
+      this._publish();
+    }
     this.log('收到消息：' + data + '\t' + localDateTimeText());
     const record = recordFromMessage(data);
     if (record !== undefined) this.eventBus.fire(record);
+  }
+
+  private _setState(state: ConnectionState): void {
+    if (this._status.state === state && this._status.isConnected === this._isConnected) return;
+    this._status = { state, isConnected: this._isConnected };
+    this._statusChanges.add(this._status);
+  }
+
+  private _publish(): void {
+    this._setState(this._status.state);
   }
 
   private _logConnectFailure(event: unknown): void {

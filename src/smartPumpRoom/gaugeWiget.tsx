@@ -1,8 +1,159 @@
-import { View } from 'react-native';
+import { memo, useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import Animated, {
+  cancelAnimation,
+  Easing,
+  useAnimatedProps,
+  useSharedValue,
+  withSequence,
+  withTiming,
+} from 'react-native-reanimated';
+import Svg, { Circle, G, Line, Path, Text as SvgText } from 'react-native-svg';
 
 import type { GaugeDriver } from './gaugeDriver';
+import {
+  dialArcPath,
+  GAUGE_CENTRE,
+  GAUGE_SIZE,
+  HUB_RADIUS,
+  LABEL_FONT_SIZE,
+  labelPlacements,
+  majorTicks,
+  minorTicks,
+  NEEDLE_BACK,
+  NEEDLE_FRONT,
+  needleRotationDegrees,
+  type Segment,
+  sweepLogLine,
+  textPlacements,
+} from './gaugeGeometry';
 
-/** The supply pressure gauge; it scales into the box its parent gives it (placeholder). */
-export function GaugeWiget(_props: { driver: GaugeDriver }) {
-  return <View style={{ flex: 1 }} />;
+/** One sweep of the needle from the previous target to the new value. */
+export const SWEEP_MS = 500;
+
+const BLACK = '#000000';
+const AnimatedG = Animated.createAnimatedComponent(G);
+
+// The still parts of the dial never change: worked out once.
+const dial = {
+  arc: dialArcPath(),
+  majorTicks: majorTicks(),
+  minorTicks: minorTicks(),
+  labels: labelPlacements(),
+  texts: textPlacements(),
+};
+
+/**
+ * The supply pressure gauge: a black dial from 0 to 1.6 MPa whose needle sweeps, in 500 ms at
+ * constant speed, from the last pressure received to each new one. It fills the box its
+ * parent gives it, drawn at the largest size that fits and centred.
+ *
+ * The sweep runs on the UI thread; React renders the gauge once, and a re-render of the page
+ * neither moves nor restarts the needle. The gauge starts at 0 and shows only the values its
+ * driver delivers while it is mounted.
+ */
+export const GaugeWiget = memo(function GaugeWiget({ driver }: { driver: GaugeDriver }) {
+  // The needle's position in MPa, animated on the UI thread; clamped only where it is drawn.
+  const needle = useSharedValue(0);
+  // The target of the last sweep: the next sweep starts here, wherever the needle is.
+  const end = useRef(0);
+
+  useEffect(() => {
+    let mounted = true;
+    const subscription = driver.listen((value) => {
+      if (!mounted) return;
+      const begin = end.current;
+      end.current = value;
+      needle.value = withSequence(
+        withTiming(begin, { duration: 0 }),
+        withTiming(value, { duration: SWEEP_MS, easing: Easing.linear }),
+      );
+      console.log(sweepLogLine(begin, value));
+    });
+    return () => {
+      mounted = false;
+      subscription.cancel();
+      cancelAnimation(needle);
+    };
+  }, [driver, needle]);
+
+  const needleProps = useAnimatedProps(() => ({
+    transform: [
+      { translateX: GAUGE_CENTRE.x },
+      { translateY: GAUGE_CENTRE.y },
+      { rotate: `${needleRotationDegrees(needle.value)}deg` },
+    ],
+  }));
+
+  return (
+    <View style={styles.box}>
+      <Svg
+        width="100%"
+        height="100%"
+        viewBox={`0 0 ${GAUGE_SIZE} ${GAUGE_SIZE}`}
+        preserveAspectRatio="xMidYMid meet"
+        // An array: the web build's typings take only a list here.
+        style={[styles.svg]}
+      >
+        <Path d={dial.arc} stroke={BLACK} strokeWidth={4} fill="none" />
+        {dial.texts.map((t) => (
+          <SvgText
+            key={t.text}
+            x={t.x}
+            y={t.baseline}
+            fontSize={t.fontSize}
+            fill={BLACK}
+            textAnchor="middle"
+          >
+            {t.text}
+          </SvgText>
+        ))}
+        <Ticks segments={dial.majorTicks} width={2} />
+        {dial.labels.map((l) => (
+          <SvgText
+            key={l.text}
+            x={l.baseline.x}
+            y={l.baseline.y}
+            fontSize={LABEL_FONT_SIZE}
+            fill={BLACK}
+            textAnchor="middle"
+            transform={
+              l.rotation === 0 ? undefined : `rotate(${l.rotation} ${l.centre.x} ${l.centre.y})`
+            }
+          >
+            {l.text}
+          </SvgText>
+        ))}
+        <Ticks segments={dial.minorTicks} width={1} />
+        <AnimatedG animatedProps={needleProps} testID="gauge-needle">
+          <Line x1={0} y1={-NEEDLE_BACK} x2={0} y2={NEEDLE_FRONT} stroke={BLACK} strokeWidth={2} />
+          <Circle cx={0} cy={0} r={HUB_RADIUS} fill={BLACK} />
+        </AnimatedG>
+      </Svg>
+    </View>
+  );
+});
+
+function Ticks({ segments, width }: { segments: Segment[]; width: number }) {
+  return (
+    <>
+      {segments.map((s, i) => (
+        <Line
+          key={i}
+          x1={s.from.x}
+          y1={s.from.y}
+          x2={s.to.x}
+          y2={s.to.y}
+          stroke={BLACK}
+          strokeWidth={width}
+        />
+      ))}
+    </>
+  );
 }
+
+const styles = StyleSheet.create({
+  box: { width: '100%', height: '100%' },
+  // Stroke ends reach 2 units past the 200 × 200 area, as painting outside its box may.
+  svg: { overflow: 'visible' },
+});

@@ -1,6 +1,234 @@
-import { PlaceholderPage } from '../pages/placeholderPage';
+import { useEffect, useState } from 'react';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-/** The smart pump room screen (placeholder until it is built). */
-export function PumpRoomHome() {
-  return <PlaceholderPage title="Velmora智慧泵房" pushed />;
+import { WebsocketHelper } from '../mysocket';
+import { useAppNavigation } from '../navigation';
+import { useKeepAwakeWhile } from '../platform/keepAwake';
+import { keepScreenOnSetting, useStoredFlag } from '../platform/storedSettings';
+import { AppColors } from '../theme';
+import { glyphText, ICON_FONT_FAMILY, IconCodePoint, useIconFont } from '../widgets/iconFont';
+import { TitleBar } from '../widgets/titleBar';
+import { ConnectionBanner, reconnect, useConnectionLost } from './connectionBanner';
+import { MonitorPager, type MonitoredGroup } from './monitorPager';
+import { PumpGroupBean } from './pumpGroupBean';
+import { LastRunMode } from './pumpGroupPage';
+import { SettingPage } from './settingPage';
+import { StatisticsPage } from './statisticsPage';
+import { VideoPage } from './videoPage';
+
+/** The heartbeat's period; its first tick comes one period after the screen opens. */
+export const HEARTBEAT_MS = 60_000;
+/** The wake lock the monitor holds (the video page holds its own). */
+export const MONITOR_KEEP_AWAKE_TAG = 'velmora-pump-room-monitor';
+
+/** The bottom bar's items, in bar order; item i selects tab page i. */
+export const PUMP_ROOM_TABS = [
+  { label: '监控', codePoint: IconCodePoint.house },
+  { label: '统计', codePoint: IconCodePoint.equalizer },
+  { label: '视频', codePoint: IconCodePoint.camera },
+] as const;
+const MONITOR_TAB = 0;
+const STATISTICS_TAB = 1;
+const VIDEO_TAB = 2;
+/** The fourth tab page, reached by the gear in the title bar rather than by the bottom bar. */
+const SETTINGS_TAB = 3;
+
+/** The two monitored groups of the pump room, each with its page's run-mode holder. */
+export function makePumpRoomGroups(): readonly MonitoredGroup[] {
+  const low = new PumpGroupBean('测试项目低区泵组', 1);
+  low.addPump({ pumpId: 1 });
+  low.addPump({ pumpId: 2 });
+  const high = new PumpGroupBean('测试项目高区泵组', 2);
+  high.addPump({ pumpId: 3 });
+  high.addPump({ pumpId: 4 });
+  high.addPump({ pumpId: 5 });
+  return [
+    { bean: low, lastRunMode: new LastRunMode(1) },
+    { bean: high, lastRunMode: new LastRunMode(1) },
+  ];
 }
+
+/**
+ * Opens the live data channel for as long as the screen exists and writes the heartbeat
+ * "PING" every minute, but only once the channel has received a message.
+ */
+function useLiveDataChannel(): void {
+  useEffect(() => {
+    const helper = WebsocketHelper.instance;
+    helper.initWebSocket();
+    const heartbeat = setInterval(() => {
+      if (helper.isConnected) helper.sendMessage('PING');
+    }, HEARTBEAT_MS);
+    return () => {
+      clearInterval(heartbeat);
+      helper.dispose();
+    };
+  }, []);
+}
+
+function TabGlyph({
+  codePoint,
+  color,
+  loaded,
+}: {
+  codePoint: number;
+  color: string;
+  loaded: boolean;
+}) {
+  return (
+    <View style={styles.glyphBox}>
+      {loaded ? (
+        <Text style={[styles.glyph, { color }]} accessible={false}>
+          {glyphText(codePoint)}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * The smart pump room: live monitor, consumption statistics and the camera, one tab at a time
+ * (only the selected tab's page exists), and its settings behind the gear in the title bar.
+ * The pump groups and their run-mode holders are made once per visit.
+ */
+export function PumpRoomHome() {
+  const navigation = useAppNavigation();
+  const insets = useSafeAreaInsets();
+  const [groups] = useState(makePumpRoomGroups);
+  const [tabIndex, setTabIndex] = useState(MONITOR_TAB);
+  // The tab to go back to when the settings are left.
+  const [lastTab, setLastTab] = useState(MONITOR_TAB);
+  // Follows the channel from before it is opened, so that a connect failing at once shows.
+  const connection = useConnectionLost();
+  useLiveDataChannel();
+  // Nothing is held until the stored choice is known, so a choice of "off" never flickers on.
+  const [keepScreenOn, , keepScreenOnKnown] = useStoredFlag(keepScreenOnSetting);
+  useKeepAwakeWhile(
+    tabIndex === MONITOR_TAB && keepScreenOn && keepScreenOnKnown,
+    MONITOR_KEEP_AWAKE_TAG,
+  );
+  const fontLoaded = useIconFont();
+
+  const inSettings = tabIndex === SETTINGS_TAB;
+  const openSettings = () => {
+    if (inSettings) return setTabIndex(lastTab);
+    setLastTab(tabIndex);
+    setTabIndex(SETTINGS_TAB);
+  };
+  const back = () => (inSettings ? setTabIndex(lastTab) : navigation.goBack());
+
+  // Android's back key leaves the settings first, as the title bar's back does.
+  useEffect(() => {
+    if (!inSettings) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      setTabIndex(lastTab);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [inSettings, lastTab]);
+
+  let page;
+  switch (tabIndex) {
+    case MONITOR_TAB:
+      page = (
+        <View style={styles.fill}>
+          {connection.lost ? (
+            <ConnectionBanner connecting={connection.connecting} onReconnect={reconnect} />
+          ) : null}
+          <MonitorPager groups={groups} />
+        </View>
+      );
+      break;
+    case STATISTICS_TAB:
+      page = <StatisticsPage />;
+      break;
+    case VIDEO_TAB:
+      page = <VideoPage />;
+      break;
+    default:
+      page = <SettingPage />;
+  }
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar
+        onBack={back}
+        titleContent={
+          <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+            Velmora智慧泵房
+          </Text>
+        }
+        actions={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="设置"
+            accessibilityState={{ selected: inSettings }}
+            onPress={openSettings}
+            hitSlop={8}
+            style={styles.gear}
+          >
+            <TabGlyph codePoint={IconCodePoint.gear} color={AppColors.white} loaded={fontLoaded} />
+          </Pressable>
+        }
+      />
+      <View style={styles.fill} key={tabIndex}>
+        {page}
+      </View>
+      <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+        {PUMP_ROOM_TABS.map((tab, i) => {
+          const selected = i === tabIndex;
+          const color = selected ? AppColors.primary : AppColors.darkGrey;
+          return (
+            <Pressable
+              key={tab.label}
+              style={styles.item}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              accessibilityState={{ selected }}
+              aria-selected={selected}
+              onPress={() => setTabIndex(i)}
+            >
+              <TabGlyph codePoint={tab.codePoint} color={color} loaded={fontLoaded} />
+              <Text style={[styles.label, selected && styles.selectedLabel, { color }]}>
+                {tab.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const BAR_HEIGHT = 56;
+const GLYPH_SIZE = 24;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  fill: { flex: 1 },
+  title: { color: AppColors.white, fontSize: 18, fontWeight: '500' },
+  gear: { padding: 8 },
+  // Flat: a hairline above the bar and no shadow.
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: AppColors.white,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: AppColors.divider,
+  },
+  item: { flex: 1, height: BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  glyphBox: {
+    width: GLYPH_SIZE,
+    height: GLYPH_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  glyph: {
+    fontFamily: ICON_FONT_FAMILY,
+    fontSize: GLYPH_SIZE,
+    lineHeight: GLYPH_SIZE,
+    textAlign: 'center',
+  },
+  label: { fontSize: 12, marginTop: 2 },
+  selectedLabel: { fontSize: 14 },
+});

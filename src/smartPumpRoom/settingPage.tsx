@@ -1,6 +1,116 @@
-import { View } from 'react-native';
+import { useCallback, useSyncExternalStore } from 'react';
+import { FlatList, StyleSheet, Switch, Text, View } from 'react-native';
 
-/** (placeholder until it is built) */
-export function SettingPage() {
-  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+import { keepScreenOnSetting, useStoredFlag } from '../platform/storedSettings';
+import { AppColors } from '../theme';
+import { AlarmLog, type AlarmEvent } from './alarmLog';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** An alarm event's time as the list shows it: "03-01 08:05:09". */
+export function alarmTimeText(time: number): string {
+  const d = new Date(time);
+  return (
+    pad(d.getMonth() + 1) +
+    '-' +
+    pad(d.getDate()) +
+    ' ' +
+    pad(d.getHours()) +
+    ':' +
+    pad(d.getMinutes()) +
+    ':' +
+    pad(d.getSeconds())
+  );
 }
+
+function useAlarmEvents(): readonly AlarmEvent[] {
+  const subscribe = useCallback((onChange: () => void) => {
+    const subscription = AlarmLog.instance.listen(onChange);
+    return () => subscription.cancel();
+  }, []);
+  return useSyncExternalStore(subscribe, () => AlarmLog.instance.entries);
+}
+
+function AlarmRow({ event }: { event: AlarmEvent }) {
+  const recovered = event.what === '恢复正常';
+  return (
+    <View style={styles.row}>
+      <Text style={styles.time}>{alarmTimeText(event.time)}</Text>
+      <Text style={styles.group} numberOfLines={1}>
+        {event.group}
+      </Text>
+      <Text style={[styles.what, recovered ? styles.recovered : styles.fault]}>{event.what}</Text>
+    </View>
+  );
+}
+
+/**
+ * The pump room's settings: the alarm events of this run of the app, newest first, and
+ * whether the screen stays on while the monitor is shown.
+ */
+export function SettingPage() {
+  const events = useAlarmEvents();
+  const [keepScreenOn, setKeepScreenOn] = useStoredFlag(keepScreenOnSetting);
+  return (
+    <View style={styles.page}>
+      <Text style={styles.title} accessibilityRole="header">
+        设置
+      </Text>
+      <View style={styles.switchRow}>
+        <Text style={styles.switchLabel} nativeID="keep-screen-on-label">
+          监控时屏幕常亮
+        </Text>
+        <Switch
+          accessibilityLabel="监控时屏幕常亮"
+          accessibilityLabelledBy="keep-screen-on-label"
+          value={keepScreenOn}
+          onValueChange={setKeepScreenOn}
+        />
+      </View>
+      <Text style={styles.section}>报警记录</Text>
+      <FlatList
+        data={events}
+        keyExtractor={(event, index) => `${event.time}-${index}`}
+        renderItem={({ item }) => <AlarmRow event={item} />}
+        ListEmptyComponent={<Text style={styles.empty}>暂无报警记录</Text>}
+        style={styles.list}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.white },
+  title: { textAlign: 'center', fontSize: 18, paddingVertical: 12, color: AppColors.text },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: AppColors.divider,
+  },
+  switchLabel: { flex: 1, fontSize: 16, color: AppColors.text },
+  section: {
+    paddingHorizontal: 12,
+    paddingTop: 14,
+    paddingBottom: 6,
+    fontSize: 14,
+    color: AppColors.darkGrey,
+  },
+  list: { flex: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: AppColors.divider,
+  },
+  time: { width: 118, fontSize: 14, color: AppColors.darkGrey },
+  group: { flex: 1, fontSize: 14, color: AppColors.text },
+  what: { fontSize: 14, fontWeight: 'bold' },
+  fault: { color: '#F44336' },
+  recovered: { color: '#4CAF50' },
+  empty: { textAlign: 'center', paddingVertical: 24, color: AppColors.grey },
+});

@@ -18,3 +18,20 @@ export interface IconGlyph {
   dx: number;
   dy: number;
 }
+
+/** Code points of the icon font's glyphs (see assets/icons). */
+export const IconCodePoint = {
+  product: 0xe603,
+  project: 0xe604,
+  training: 0xe605,
+  pumpRoom: 0xe607,
+  house: 0xe608,
+  equalizer: 0xe609,
+  camera: 0xe60a,
+  gear: 0xe60b,
+} as const;
+
+/** The text that draws a glyph in `ICON_FONT_FAMILY`. */
+export function glyphText(codePoint: number): string {
+  return String.fromCodePoint(codePoint);
+}

@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { openPage, openSignedIn, useAppSuite } from './harness';
+
+/** A record of the low zone group with the given pressure (in kPa) and pump states. */
+function record(pressure: number, pump1: number, pump2: number): string {
+  return JSON.stringify({
+    netState: 1,
+    frequency: 420,
+    kws: 186234,
+    level: 2050,
+    pressure,
+    runMode: 1,
+    runState: 1,
+    pumpList: [
+      { id: 1, err: 0, state: pump1 },
+      { id: 2, err: 0, state: pump2 },
+    ],
+    rateofwater: 5432100,
+    temperature: 2150,
+    humidity: 5800,
+  });
+}
+
+/** The needle's turn in degrees, from the transform the page gave it (45 at 0 MPa). */
+function needleTurn(page: Page): Promise<number> {
+  return page.getByTestId('gauge-needle').evaluate((g) => {
+    const m = (g as SVGGElement).transform.baseVal.consolidate()?.matrix;
+    const degrees = m ? (Math.atan2(m.b, m.a) * 180) / Math.PI : 0;
+    return degrees < 0 ? degrees + 360 : degrees;
+  });
+}
+
+/** How far the first running figure's dots have moved, in the figure's units. */
+function flowOffset(page: Page): Promise<number> {
+  return page
+    .getByTestId('pump-flow')
+    .first()
+    .evaluate((g) => (g as SVGGElement).transform.baseVal.consolidate()?.matrix.e ?? 0);
+}
+
+async function poll<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string) {
+  let last: T | undefined;
+  for (let i = 0; i < 100; i++) {
+    last = await read();
+    if (ok(last)) return last;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.fail(`${what}: last seen ${JSON.stringify(last)}`);
+}
+
+describe('instruments on the monitor page', () => {
+  const suite = useAppSuite({ telemetryIntervalMs: 0 });
+
+  async function openMonitor() {
+    const { page, consoleLines } = await openPage(suite.browser);
+    await openSignedIn(page, suite.server.origin);
+    await page.getByText('智慧泵房', { exact: true }).click();
+    await page.getByTestId('gauge-needle').waitFor({ state: 'attached' });
+    await suite.server.telemetry.waitForClients(1);
+    return { page, consoleLines };
+  }
+
+  it('sweeps the needle to the pressure and flows the dots of running pumps only', async () => {
+    const { page, consoleLines } = await openMonitor();
+    assert.equal(Math.round(await needleTurn(page)), 45);
+    const fills = () =>
+      page.getByTestId('pump-outline').evaluateAll((ps) => ps.map((p) => p.getAttribute('fill')));
+    assert.deepEqual(await fills(), ['#9E9E9E', '#9E9E9E']);
+
+    suite.server.telemetry.send(record(800, 1, 0));
+    await poll(
+      () => needleTurn(page),
+      (t) => Math.abs(t - 180) < 0.5,
+      'needle straight up',
+    );
+    assert.deepEqual(await fills(), ['#4CAF50', '#9E9E9E']);
+    assert.equal(await page.getByTestId('pump-flow').count(), 1);
+    const first = await flowOffset(page);
+    await poll(
+      () => flowOffset(page),
+      (x) => x !== first,
+      'the dots move',
+    );
+    assert.ok(consoleLines.includes('begin=0.0       end=0.8'), consoleLines.join('\n'));
+    assert.ok(consoleLines.includes('on=true') && consoleLines.includes('on=false'));
+
+    suite.server.telemetry.send(record(2000, 0, 0));
+    await poll(
+      () => needleTurn(page),
+      (t) => Math.abs(t - 315) < 0.5,
+      'needle held on 1.6',
+    );
+    assert.deepEqual(await fills(), ['#9E9E9E', '#9E9E9E']);
+    assert.equal(await page.getByTestId('pump-flow').count(), 0);
+    await page.context().close();
+  });
+
+  it('draws each instrument at the largest size its box allows, centred', async () => {
+    const { page } = await openMonitor();
+    const fits = await page.evaluate(() =>
+      Array.from(
+        document.querySelectorAll('svg[viewBox="0 0 200 200"], svg[viewBox="0 0 200 278"]'),
+      ).map((svg) => {
+        const box = (svg.parentElement as Element).getBoundingClientRect();
+        const own = svg.getBoundingClientRect();
+        const [, , w, h] = (svg.getAttribute('viewBox') ?? '').split(' ').map(Number);
+        const scale = Math.min(box.width / w, box.height / h);
+        const drawnLeft = box.left + (box.width - w * scale) / 2;
+        const drawnTop = box.top + (box.height - h * scale) / 2;
+        const ctm = (svg as SVGSVGElement).getScreenCTM();
+        return {
+          fillsBox: Math.abs(own.width - box.width) < 1 && Math.abs(own.height - box.height) < 1,
+          scaleOk: ctm !== null && Math.abs(ctm.a - scale) < 0.01 && Math.abs(ctm.d - scale) < 0.01,
+          centred:
+            ctm !== null && Math.abs(ctm.e - drawnLeft) < 1 && Math.abs(ctm.f - drawnTop) < 1,
+          sized: box.width > 0 && box.height > 0,
+        };
+      }),
+    );
+    assert.equal(fits.length, 3, 'two pump figures and the gauge');
+    for (const fit of fits) {
+      assert.deepEqual(fit, { fillsBox: true, scaleOk: true, centred: true, sized: true });
+    }
+    await page.context().close();
+  });
+});

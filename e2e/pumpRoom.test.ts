@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { openPage, openSignedIn, useAppSuite } from './harness';
+
+const LOW = '测试项目低区泵组';
+const HIGH = '测试项目高区泵组';
+const FAULT_RED = 'rgb(244, 67, 54)';
+
+/** A low zone record: pump 1 running, pump 2 in fault. */
+const PUMP_2_FAULT = JSON.stringify({
+  netState: 1,
+  frequency: 500,
+  kws: 12345,
+  level: 2050,
+  pressure: 352,
+  runMode: 1,
+  runState: 1,
+  pumpList: [
+    { id: 1, err: 0, state: 1 },
+    { id: 2, err: 1, state: 0 },
+  ],
+  rateofwater: 1500,
+  temperature: 2150,
+  humidity: 5800,
+});
+const ALL_RUNNING = PUMP_2_FAULT.replace('"err":1', '"err":0');
+
+async function colorOf(page: Page, text: string): Promise<string> {
+  return page
+    .getByText(text, { exact: true })
+    .first()
+    .evaluate((el) => getComputedStyle(el).color);
+}
+
+/** Drags the monitor sideways with the mouse by `dx` pixels, slowly with `pauseMs` per step. */
+async function dragPager(page: Page, dx: number, pauseMs = 0): Promise<void> {
+  const box = await page.getByTestId('monitor-pager').boundingBox();
+  assert.ok(box);
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let k = 1; k <= 10; k++) {
+    await page.mouse.move(x + (dx * k) / 10, y);
+    if (pauseMs) await page.waitForTimeout(pauseMs);
+  }
+  await page.mouse.up();
+}
+
+/** Waits until `test` holds, moving the page's paused clock on between looks. */
+async function settle(page: Page, test: () => Promise<boolean>, what: string): Promise<void> {
+  for (let k = 0; k < 50; k++) {
+    if (await test()) return;
+    await page.clock.runFor(100);
+    await page.waitForTimeout(20);
+  }
+  assert.fail('timed out waiting for ' + what);
+}
+
+describe('smart pump room in the browser', () => {
+  // No automatic feed: every record is sent by the test.
+  const suite = useAppSuite({ telemetryIntervalMs: 0 });
+
+  it('shows the low zone live, a fault in red, the lost connection and its reconnect', async () => {
+    const { page, context } = await openPage(suite.browser);
+    const telemetry = suite.server.telemetry;
+    await openSignedIn(page, suite.server.origin, { pauseClock: true });
+    await page.getByLabel('智慧泵房', { exact: true }).click();
+    await page.getByRole('heading', { name: 'Velmora智慧泵房' }).waitFor();
+    const tabs = page.getByRole('tablist');
+    for (const label of ['监控', '统计', '视频']) {
+      await tabs.getByRole('tab', { name: label }).waitFor();
+    }
+    assert.equal(
+      await tabs.getByRole('tab', { name: '监控' }).getAttribute('aria-selected'),
+      'true',
+    );
+    await page.getByText(LOW, { exact: true }).waitFor();
+    for (const pump of ['1号水泵', '2号水泵'])
+      await page.getByText(pump, { exact: true }).waitFor();
+    await telemetry.waitForClients(1);
+
+    telemetry.send(PUMP_2_FAULT);
+    for (const value of ['0.35 Mpa', '50.0 Hz', '123.5 Kws', '1.50 T', '21.5 ℃', '58.0 %']) {
+      await page.getByText(value, { exact: true }).waitFor();
+    }
+    await page.getByText('泵2故障', { exact: true }).waitFor();
+    assert.equal(await colorOf(page, '泵2故障'), FAULT_RED);
+
+    // The heartbeat: the first tick comes a minute after opening, once a message has arrived.
+    const pings = telemetry.pingCount;
+    await page.clock.runFor(60_000);
+    await telemetry.waitForPings(pings + 1);
+
+    telemetry.disconnectAll();
+    await page.getByText('连接已断开', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '重新连接' }).click();
+    await telemetry.waitForClients(1);
+    telemetry.send(ALL_RUNNING);
+    await page.getByText('连接已断开', { exact: true }).waitFor({ state: 'detached' });
+    await page.getByText('正常', { exact: true }).nth(1).waitFor();
+    assert.equal(telemetry.clientCount, 1);
+
+    // The settings list this run's alarm events, newest first.
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByText('报警记录', { exact: true }).waitFor();
+    const events = page.getByText(/^(泵\d+(,\d+)*故障|通信故障|恢复正常)$/);
+    await events.first().waitFor();
+    assert.deepEqual(await events.allTextContents(), ['恢复正常', '泵2故障']);
+    assert.equal(await colorOf(page, '泵2故障'), FAULT_RED);
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByText(LOW, { exact: true }).waitFor();
+
+    // Leaving the pump room closes the connection.
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByLabel('智慧泵房', { exact: true }).waitFor();
+    await settle(page, async () => telemetry.clientCount === 0, 'the connection to close');
+    await context.close();
+  });
+
+  it('pages the monitor by mouse drag and trackpad; a tab switch starts it again on the low zone', async () => {
+    const { page, context } = await openPage(suite.browser);
+    const telemetry = suite.server.telemetry;
+    await openSignedIn(page, suite.server.origin, { pauseClock: true });
+    await page.getByLabel('智慧泵房', { exact: true }).click();
+    await page.getByText(LOW, { exact: true }).waitFor();
+    await telemetry.waitForClients(1);
+    telemetry.send(ALL_RUNNING);
+    await page.getByText('0.35 Mpa', { exact: true }).waitFor();
+
+    const shows = (text: string) => async () =>
+      (await page.getByText(text, { exact: true }).count()) > 0;
+    await dragPager(page, -200);
+    await settle(page, shows(HIGH), 'the high zone page');
+    for (const pump of ['3号水泵', '4号水泵', '5号水泵']) {
+      await page.getByText(pump, { exact: true }).waitFor();
+    }
+    // The low zone page is gone once the high zone page rests in view.
+    await settle(page, async () => !(await shows(LOW)()), 'the low zone page to go');
+
+    // A short, slow drag springs back.
+    await dragPager(page, -40, 30);
+    await page.clock.runFor(1000);
+    await settle(page, shows(HIGH), 'the high zone page again');
+    assert.equal(await page.getByText(LOW, { exact: true }).count(), 0);
+
+    await page.getByRole('tab', { name: '统计' }).click();
+    await page.getByText(HIGH, { exact: true }).waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: '监控' }).click();
+    await page.getByText(LOW, { exact: true }).waitFor();
+    // A new page state: the initial values until the next record.
+    await page.getByText('0.00 Mpa', { exact: true }).waitFor();
+
+    // A trackpad's sideways scroll pages it too.
+    const box = await page.getByTestId('monitor-pager').boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(400, 0);
+    await settle(page, shows(HIGH), 'the high zone page after a sideways scroll');
+    await settle(page, async () => !(await shows(LOW)()), 'the low zone page to go again');
+
+    // The settings behind the gear, and back to the monitor.
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByText('设置', { exact: true }).waitFor();
+    await page.getByRole('switch').waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByText(LOW, { exact: true }).waitFor();
+    await context.close();
+  });
+});

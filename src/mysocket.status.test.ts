@@ -1,0 +1,168 @@
+import net from 'node:net';
+import WebSocket from 'ws';
+
+import { startServer, type RunningServer } from '../server/app';
+import { settingsFromEnv } from '../server/settings';
+import { WebsocketHelper, type ChannelStatus, type TelemetrySocket } from './mysocket';
+
+async function until(test: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!test()) {
+    if (Date.now() - started > timeoutMs) throw new Error('timed out waiting for ' + what);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A port with nothing listening on it. */
+async function closedPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+const brief = (s: ChannelStatus) => s.state + (s.isConnected ? '+' : '');
+
+describe('WebsocketHelper connection state against the pump room simulator', () => {
+  const helper = WebsocketHelper.instance;
+  const seen: string[] = [];
+  let server: RunningServer;
+  let url: string;
+
+  beforeAll(async () => {
+    server = await startServer({ ...settingsFromEnv(), port: 0, telemetryIntervalMs: 0 });
+    url = server.origin.replace(/^http/, 'ws') + '/testappsocket';
+    helper.createSocket = (u): TelemetrySocket => new WebSocket(u);
+    helper.endpoint = () => url;
+    helper.log = () => {};
+    helper.listen((status) => seen.push(brief(status)));
+  });
+
+  afterAll(async () => {
+    helper.dispose();
+    await server.close();
+  });
+
+  beforeEach(() => {
+    seen.length = 0;
+  });
+
+  it('starts with no connection', () => {
+    expect(helper.status).toEqual({ state: 'none', isConnected: false });
+  });
+
+  it('connecting, open, the first message, then ended when the server drops the socket', async () => {
+    helper.initWebSocket();
+    expect(helper.connectionState).toBe('connecting');
+    await until(() => helper.connectionState === 'open', 'open');
+    await server.telemetry.waitForClients(1);
+    server.telemetry.send('PING');
+    server.telemetry.send('{"level":1}');
+    await until(() => helper.isConnected, 'a message');
+    server.telemetry.disconnectAll();
+    await until(() => helper.connectionState === 'ended', 'ended');
+    await pause(20);
+    // One change per step: later messages do not repeat the status.
+    expect(seen).toEqual(['connecting', 'open', 'open+', 'ended+']);
+    // Still counted as connected until dispose, as the heartbeat expects.
+    expect(helper.status).toEqual({ state: 'ended', isConnected: true });
+  });
+
+  it('dispose closes; a close that follows it does not turn it into ended', async () => {
+    helper.dispose();
+    expect(helper.status).toEqual({ state: 'closed', isConnected: false });
+    helper.initWebSocket();
+    await until(() => helper.connectionState === 'open', 'open');
+    await server.telemetry.waitForClients(1);
+    helper.dispose();
+    await until(() => server.telemetry.clientCount === 0, 'the server to see the close');
+    await pause(50);
+    expect(helper.connectionState).toBe('closed');
+    expect(seen).toEqual(['closed', 'connecting', 'open', 'closed']);
+  });
+
+  it('a connect that fails counts as ended', async () => {
+    const port = await closedPort();
+    helper.endpoint = () => `ws://127.0.0.1:${port}/testappsocket`;
+    try {
+      helper.initWebSocket();
+      await until(() => helper.connectionState === 'ended', 'ended');
+      expect(helper.isConnected).toBe(false);
+      helper.dispose();
+      expect(helper.connectionState).toBe('closed');
+    } finally {
+      helper.endpoint = () => url;
+    }
+  });
+
+  it('dispose while connecting ends in closed', async () => {
+    helper.initWebSocket();
+    helper.dispose();
+    expect(helper.connectionState).toBe('closed');
+    await pause(100);
+    expect(helper.connectionState).toBe('closed');
+    expect(server.telemetry.clientCount).toBe(0);
+  });
+});
+
+/** A socket driven by the test. */
+class FakeSocket implements TelemetrySocket {
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  send(): void {}
+  close(): void {}
+}
+
+describe('WebsocketHelper connection state with a scripted socket', () => {
+  const helper = WebsocketHelper.instance;
+  let sockets: FakeSocket[];
+
+  beforeEach(() => {
+    sockets = [];
+    helper.log = () => {};
+    helper.createSocket = () => {
+      const socket = new FakeSocket();
+      sockets.push(socket);
+      return socket;
+    };
+  });
+
+  afterEach(() => helper.dispose());
+
+  it.each([
+    ['an error', (s: FakeSocket) => s.onerror!({ message: 'reset' })],
+    ['a close by the server', (s: FakeSocket) => s.onclose!({ code: 1006 })],
+  ])('%s on the open connection ends it', (_what, end) => {
+    helper.initWebSocket();
+    sockets[0].onopen!({});
+    expect(helper.connectionState).toBe('open');
+    end(sockets[0]);
+    expect(helper.connectionState).toBe('ended');
+  });
+
+  it('events of an earlier connection leave the state of the latest alone', () => {
+    helper.initWebSocket();
+    sockets[0].onopen!({});
+    helper.dispose();
+    helper.initWebSocket();
+    // The first connection's close arrives only after the second connect has started.
+    sockets[0].onclose!({ code: 1005 });
+    expect(helper.connectionState).toBe('connecting');
+    sockets[1].onopen!({});
+    sockets[0].onerror!({ message: 'late' });
+    expect(helper.connectionState).toBe('open');
+  });
+
+  it('a socket that cannot even be made counts as ended', () => {
+    helper.createSocket = () => {
+      throw new Error('bad address');
+    };
+    helper.initWebSocket();
+    expect(helper.connectionState).toBe('ended');
+  });
+});

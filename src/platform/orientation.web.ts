@@ -1,0 +1,2 @@
+/** A browser keeps its own orientation and bars around full screen: nothing to restore. */
+export function afterFullscreenExit(): void {}

@@ -1,0 +1,100 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { useDesignUnits } from '../platform/designUnits';
+import { usePointerDragPaging } from './monitorPagerDrag';
+import { PumpGroupPage, type LastRunMode } from './pumpGroupPage';
+import type { PumpGroupBean } from './pumpGroupBean';
+import { WaterBoxPage } from './waterBoxPage';
+
+/** A monitored group with the run-mode holder its page keeps between visits. */
+export interface MonitoredGroup {
+  readonly bean: PumpGroupBean;
+  readonly lastRunMode: LastRunMode;
+}
+
+/** The first and last page that a scroll position shows part of. */
+export function visiblePages(
+  offset: number,
+  pageWidth: number,
+  pageCount: number,
+): readonly [number, number] {
+  if (pageWidth <= 0) return [0, 0];
+  // Sub-pixel rounding of the scroll position must not count as a sliver of the next page.
+  const position = offset / pageWidth;
+  const first = Math.floor(position + 0.001);
+  const last = Math.ceil(position - 0.001);
+  const clamp = (page: number) => Math.max(0, Math.min(pageCount - 1, page));
+  return [clamp(first), clamp(last)];
+}
+
+/**
+ * The monitor: one page per pump group, then the water tank page, swiped sideways. Only the
+ * group pages in view exist (one, or two while a swipe is under way), so a group page that
+ * leaves the view starts afresh when it comes back; the water tank page, once shown, is kept
+ * until the pager goes. It always opens on the first group.
+ */
+export function MonitorPager({ groups }: { groups: readonly MonitoredGroup[] }) {
+  const frame = useDesignUnits();
+  const [measuredWidth, setMeasuredWidth] = useState(0);
+  const pageWidth = measuredWidth > 0 ? measuredWidth : frame.width;
+  const pageCount = groups.length + 1;
+  const [visible, setVisible] = useState<readonly [number, number]>([0, 0]);
+  const [tankBuilt, setTankBuilt] = useState(false);
+  const scrollView = useRef<ScrollView>(null);
+  // The page the pager rests on, to keep it in place when the width changes.
+  const restingPage = useRef(0);
+
+  usePointerDragPaging(scrollView, pageWidth, pageCount);
+
+  useEffect(() => {
+    scrollView.current?.scrollTo({ x: restingPage.current * pageWidth, animated: false });
+  }, [pageWidth]);
+
+  const onLayout = (e: LayoutChangeEvent) => setMeasuredWidth(e.nativeEvent.layout.width);
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const offset = e.nativeEvent.contentOffset.x;
+    const [first, last] = visiblePages(offset, pageWidth, pageCount);
+    if (first === last) restingPage.current = first;
+    setVisible((prev) => (prev[0] === first && prev[1] === last ? prev : [first, last]));
+    if (last === pageCount - 1) setTankBuilt(true);
+  };
+
+  const inView = (page: number) => page >= visible[0] && page <= visible[1];
+  const pageStyle = { width: pageWidth };
+  return (
+    <ScrollView
+      ref={scrollView}
+      horizontal
+      pagingEnabled
+      showsHorizontalScrollIndicator={false}
+      scrollEventThrottle={16}
+      onScroll={onScroll}
+      onLayout={onLayout}
+      style={styles.pager}
+      contentContainerStyle={styles.content}
+      testID="monitor-pager"
+    >
+      {groups.map((group, i) => (
+        <View key={group.bean.id} style={pageStyle}>
+          {inView(i) ? (
+            <PumpGroupPage pumpGroupBean={group.bean} lastRunMode={group.lastRunMode} />
+          ) : null}
+        </View>
+      ))}
+      <View style={pageStyle}>{tankBuilt || inView(pageCount - 1) ? <WaterBoxPage /> : null}</View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  pager: { flex: 1 },
+  content: { flexGrow: 1 },
+});

@@ -1,0 +1,157 @@
+import { useEffect, type RefObject } from 'react';
+import type { ScrollView } from 'react-native';
+
+/** Movement, in pixels, before a press becomes a drag (a shorter one stays a click). */
+const DRAG_SLOP = 6;
+/** A drag over this share of a page, or a flick faster than FLICK_SPEED, turns the page. */
+const TURN_SHARE = 0.2;
+const FLICK_SPEED = 0.5; // px per ms
+/** How long the pages glide to rest after a drag. */
+const GLIDE_MS = 250;
+
+/** Which page a drag ends on: the page it started on, or its neighbour in the drag's direction. */
+export function dragTargetPage(
+  startPage: number,
+  dx: number,
+  speed: number,
+  pageWidth: number,
+  pageCount: number,
+): number {
+  let target = startPage;
+  if (Math.abs(dx) > pageWidth * TURN_SHARE || Math.abs(speed) > FLICK_SPEED) {
+    target = startPage + (dx < 0 ? 1 : -1);
+  }
+  return Math.max(0, Math.min(pageCount - 1, target));
+}
+
+interface Drag {
+  pointerId: number;
+  startX: number;
+  startLeft: number;
+  lastX: number;
+  lastTime: number;
+  speed: number;
+  moved: boolean;
+}
+
+/**
+ * Lets a mouse drag the web build's pager like a finger: the pages follow the pointer and,
+ * on release, settle on the nearest page in the drag's direction. Touch and trackpad scroll
+ * the view natively (its scroll snapping pages them). A drag does not count as a click on
+ * what it started over.
+ */
+export function usePointerDragPaging(
+  scrollView: RefObject<ScrollView | null>,
+  pageWidth: number,
+  pageCount: number,
+): void {
+  useEffect(() => {
+    const view = scrollView.current as unknown as { getScrollableNode?: () => unknown } | null;
+    const node = view?.getScrollableNode?.();
+    if (!(node instanceof HTMLElement) || pageWidth <= 0) return;
+    let drag: Drag | undefined;
+    let swallowClick = false;
+    let glide: number | undefined;
+
+    const stopGlide = () => {
+      if (glide !== undefined) cancelAnimationFrame(glide);
+      glide = undefined;
+    };
+    // The pages glide frame by frame, each frame an instant scroll: a smooth scrollTo can be
+    // cut short when a page mounts under it.
+    const glideTo = (left: number) => {
+      stopGlide();
+      const from = node.scrollLeft;
+      let start: number | undefined;
+      const frame = (now: number) => {
+        start ??= now;
+        const t = Math.min(1, (now - start) / GLIDE_MS);
+        node.scrollLeft = from + (left - from) * (1 - (1 - t) ** 3);
+        if (t < 1) {
+          glide = requestAnimationFrame(frame);
+        } else {
+          glide = undefined;
+          node.style.scrollSnapType = '';
+        }
+      };
+      glide = requestAnimationFrame(frame);
+    };
+
+    const onDown = (e: PointerEvent) => {
+      if (e.pointerType !== 'mouse' || e.button !== 0) return;
+      stopGlide();
+      swallowClick = false;
+      drag = {
+        pointerId: e.pointerId,
+        startX: e.clientX,
+        startLeft: node.scrollLeft,
+        lastX: e.clientX,
+        lastTime: e.timeStamp,
+        speed: 0,
+        moved: false,
+      };
+    };
+    const onMove = (e: PointerEvent) => {
+      if (!drag || e.pointerId !== drag.pointerId) return;
+      if (!drag.moved && (e.buttons & 1) === 0) {
+        // Released outside before it became a drag.
+        drag = undefined;
+        return;
+      }
+      const dx = e.clientX - drag.startX;
+      if (!drag.moved) {
+        if (Math.abs(dx) < DRAG_SLOP) return;
+        drag.moved = true;
+        node.setPointerCapture(e.pointerId);
+        // Snapping would fight the pointer while it drags.
+        node.style.scrollSnapType = 'none';
+        node.style.userSelect = 'none';
+      }
+      const dt = e.timeStamp - drag.lastTime;
+      if (dt > 0) drag.speed = (e.clientX - drag.lastX) / dt;
+      drag.lastX = e.clientX;
+      drag.lastTime = e.timeStamp;
+      node.scrollLeft = drag.startLeft - dx;
+      e.preventDefault();
+    };
+    const onUp = (e: PointerEvent) => {
+      if (!drag || e.pointerId !== drag.pointerId) return;
+      const ended = drag;
+      drag = undefined;
+      if (!ended.moved) return;
+      swallowClick = e.type === 'pointerup';
+      node.style.userSelect = '';
+      if (node.hasPointerCapture(e.pointerId)) node.releasePointerCapture(e.pointerId);
+      const startPage = Math.round(ended.startLeft / pageWidth);
+      const target = dragTargetPage(
+        startPage,
+        e.clientX - ended.startX,
+        ended.speed,
+        pageWidth,
+        pageCount,
+      );
+      glideTo(target * pageWidth);
+    };
+    const onClick = (e: MouseEvent) => {
+      if (!swallowClick) return;
+      swallowClick = false;
+      e.stopPropagation();
+      e.preventDefault();
+    };
+
+    node.addEventListener('pointerdown', onDown);
+    node.addEventListener('pointermove', onMove);
+    node.addEventListener('pointerup', onUp);
+    node.addEventListener('pointercancel', onUp);
+    node.addEventListener('click', onClick, true);
+    return () => {
+      stopGlide();
+      node.style.scrollSnapType = '';
+      node.removeEventListener('pointerdown', onDown);
+      node.removeEventListener('pointermove', onMove);
+      node.removeEventListener('pointerup', onUp);
+      node.removeEventListener('pointercancel', onUp);
+      node.removeEventListener('click', onClick, true);
+    };
+  }, [scrollView, pageWidth, pageCount]);
+}

@@ -1,0 +1,369 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { PumpGroupDataBean } from '../data/pumpGroupDataBean';
+import { WebsocketHelper } from '../mysocket';
+import { DesignFrameContext } from '../platform/designUnits';
+import { SoundHelper } from '../sound';
+import { AlarmLog } from './alarmLog';
+import { PumpGroupBean } from './pumpGroupBean';
+import { FAULT_COLOR, HEADER_PALETTE, LastRunMode, PumpGroupPage } from './pumpGroupPage';
+
+// expo-audio at its boundary.
+const mockPlayer = { play: jest.fn(), pause: jest.fn(), loop: false };
+jest.mock('expo-audio', () => ({ createAudioPlayer: () => mockPlayer }));
+
+// A frame of the design's own size: one design unit is one pixel.
+const FRAME = { width: 1080, height: 1920 };
+const GAP = 24;
+const SIDE = (FRAME.width - 3 * GAP) / 2;
+
+const NORMAL = {
+  netState: 1,
+  frequency: 500,
+  pressure: 352,
+  kws: 12345,
+  level: 1200,
+  runMode: 1,
+  runState: 1,
+  rateofwater: 1500,
+  temperature: 2150,
+  humidity: 4550,
+  pumpList: [
+    { id: 1, err: 0, state: 1 },
+    { id: 2, err: 0, state: 1 },
+  ],
+};
+const PUMP2_FAULT = {
+  ...NORMAL,
+  pumpList: [
+    { id: 1, err: 0, state: 1 },
+    { id: 2, err: 1, state: 1 },
+  ],
+};
+const BOTH_FAULT = {
+  ...NORMAL,
+  pumpList: [
+    { id: 1, err: 1, state: 1 },
+    { id: 2, err: 1, state: 1 },
+  ],
+};
+
+let log: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  SoundHelper.instance.stop();
+  AlarmLog.instance.clear();
+  mockPlayer.play.mockClear();
+  mockPlayer.pause.mockClear();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  log.mockRestore();
+  jest.useRealTimers();
+});
+
+function Frame({ children }: { children: ReactNode }) {
+  return <DesignFrameContext.Provider value={FRAME}>{children}</DesignFrameContext.Provider>;
+}
+
+function group(name: string, id: number, pumps: number[]): PumpGroupBean {
+  const bean = new PumpGroupBean(name, id);
+  for (const pumpId of pumps) bean.addPump({ pumpId });
+  return bean;
+}
+
+function setup(bean = group('测试项目低区泵组', 1, [1, 2]), lastRunMode = new LastRunMode(1)) {
+  const view = render(<PumpGroupPage pumpGroupBean={bean} lastRunMode={lastRunMode} />, {
+    wrapper: Frame,
+  });
+  return { ...view, bean, lastRunMode };
+}
+
+/** Fires one telemetry message on the real bus and lets it be delivered. */
+async function send(message: Record<string, unknown>) {
+  await act(async () => {
+    WebsocketHelper.instance.eventBus.fire(PumpGroupDataBean.fromJson(message));
+  });
+}
+
+async function seconds(n: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(n * 1000);
+  });
+}
+
+/** The value cells of the table, in table order. */
+function values(): string[] {
+  const texts = within(screen.getByTestId('state-table'))
+    .getAllByText(/./)
+    .map((t) => String(t.props.children));
+  return texts.filter((_t, k) => k % 2 === 1);
+}
+
+const INITIAL = [
+  '正常',
+  '正常',
+  '自动',
+  '0.00 Mpa',
+  '0 MM',
+  '0.0 Hz',
+  '0.0 Kws',
+  '0.00 T',
+  '0.0 ℃',
+  '0.0 %',
+];
+
+describe('layout', () => {
+  it('two pumps: one row of two tiles, then the gauge alone at half the width', () => {
+    setup();
+    expect(screen.getByText('测试项目低区泵组')).toHaveStyle({ color: '#FFFFFF' });
+    expect(screen.getByTestId('pump-group-header')).toHaveStyle({
+      backgroundColor: HEADER_PALETTE[1],
+    });
+    const rows = screen.getAllByTestId('pump-row');
+    expect(rows).toHaveLength(1);
+    expect(
+      within(rows[0])
+        .getAllByTestId('pump-tile')
+        .map((tile) => within(tile).getByText(/号水泵/).props.children),
+    ).toEqual(['1号水泵', '2号水泵']);
+    for (const tile of screen.getAllByTestId('pump-tile')) {
+      expect(tile).toHaveStyle({ width: SIDE, height: SIDE, backgroundColor: '#FFFFFF' });
+    }
+    const gaugeRow = screen.getByTestId('gauge-row');
+    expect(within(gaugeRow).queryAllByTestId('pump-tile')).toHaveLength(0);
+    expect(within(gaugeRow).getByTestId('gauge-box')).toHaveStyle({ width: SIDE });
+    expect(screen.getByText('1号水泵')).toHaveStyle({ fontSize: 14 });
+  });
+
+  it('three pumps: one row of two, then pump 3 beside the gauge in a square box', () => {
+    setup(group('测试项目高区泵组', 2, [3, 4, 5]));
+    expect(screen.getByTestId('pump-group-header')).toHaveStyle({
+      backgroundColor: HEADER_PALETTE[2],
+    });
+    const rows = screen.getAllByTestId('pump-row');
+    expect(rows).toHaveLength(1);
+    expect(within(rows[0]).getByText('3号水泵')).toBeTruthy();
+    expect(within(rows[0]).getByText('4号水泵')).toBeTruthy();
+    const gaugeRow = screen.getByTestId('gauge-row');
+    expect(within(gaugeRow).getByText('5号水泵')).toBeTruthy();
+    expect(within(gaugeRow).getByTestId('gauge-box')).toHaveStyle({
+      width: SIDE,
+      height: SIDE,
+      backgroundColor: '#FFFFFF',
+    });
+  });
+
+  it('no pumps: the gauge row follows the header', () => {
+    setup(group('空泵组', 7, []));
+    expect(screen.queryAllByTestId('pump-row')).toHaveLength(0);
+    expect(screen.getByTestId('gauge-box')).toBeTruthy();
+  });
+});
+
+describe('records', () => {
+  it('shows the initial values, then a record of its group, driving pumps and gauge', async () => {
+    const { bean } = setup();
+    expect(values()).toEqual(INITIAL);
+    expect(screen.getByText('通信状态')).toHaveStyle({ fontWeight: 'bold' });
+
+    const pumps: [number, boolean][] = [];
+    const gauge: number[] = [];
+    bean.pumpDrivers.get(1)?.listen((on) => pumps.push([1, on]));
+    bean.pumpDrivers.get(2)?.listen((on) => pumps.push([2, on]));
+    bean.gaugeDriver.listen((yali) => gauge.push(yali));
+
+    await send({
+      ...NORMAL,
+      pumpList: [
+        { id: 1, err: 0, state: 1 },
+        { id: 2, err: 0, state: 0 },
+      ],
+    });
+    expect(values()).toEqual([
+      '正常',
+      '正常',
+      '自动',
+      '0.35 Mpa',
+      '1200 MM',
+      '50.0 Hz',
+      '123.5 Kws',
+      '1.50 T',
+      '21.5 ℃',
+      '45.5 %',
+    ]);
+    expect(pumps).toEqual([
+      [1, true],
+      [2, false],
+    ]);
+    expect(gauge).toEqual([0.352]);
+  });
+
+  it('leaves the page of another group at its initial values', async () => {
+    const { bean } = setup(group('测试项目高区泵组', 2, [3, 4, 5]));
+    const gauge: number[] = [];
+    bean.gaugeDriver.listen((yali) => gauge.push(yali));
+    await send({ ...NORMAL, pumpList: [{ id: 3, err: 1 }] });
+    await send({ netState: 0 });
+    expect(values()).toEqual(INITIAL);
+    expect(gauge).toEqual([]);
+    expect(SoundHelper.instance.isPlaying).toBe(false);
+  });
+
+  it('skips an incomplete record with one line and keeps what it shows', async () => {
+    setup();
+    await send(NORMAL);
+    await send({
+      ...NORMAL,
+      pressure: 999,
+      kws: undefined,
+      pumpList: [{ id: 9, err: 0, state: 1 }],
+    });
+    expect(values()[3]).toBe('0.35 Mpa');
+    expect(log).toHaveBeenCalledWith('跳过记录：缺少 kws; 本组没有泵 9');
+  });
+
+  it('keeps the run mode in the page object across a remade state', async () => {
+    const { bean, lastRunMode, unmount } = setup();
+    await send({ ...NORMAL, runMode: 0 });
+    expect(values()[2]).toBe('手动');
+    unmount();
+    expect(lastRunMode.value).toBe(0);
+    setup(bean, lastRunMode);
+    expect(values()[2]).toBe('自动');
+    await send({ ...NORMAL, runMode: undefined });
+    expect(values()[2]).toBe('手动');
+  });
+
+  it('stops listening when it goes', async () => {
+    const { unmount } = setup();
+    unmount();
+    await send(PUMP2_FAULT);
+    expect(SoundHelper.instance.isPlaying).toBe(false);
+  });
+});
+
+describe('alarm', () => {
+  it('sounds on a pump fault, shown in red, and goes on after the page has gone', async () => {
+    const { bean, lastRunMode, unmount } = setup();
+    await send(PUMP2_FAULT);
+    expect(screen.getByText('泵2故障')).toHaveStyle({
+      color: FAULT_COLOR,
+      fontWeight: 'bold',
+      fontSize: 16,
+    });
+    expect(mockPlayer.play).toHaveBeenCalledTimes(1);
+    await send(PUMP2_FAULT);
+    expect(mockPlayer.play).toHaveBeenCalledTimes(1);
+
+    unmount();
+    expect(SoundHelper.instance.isPlaying).toBe(true);
+    expect(mockPlayer.pause).not.toHaveBeenCalled();
+
+    // A page in view again, and a record without faults: the alarm stops.
+    setup(bean, lastRunMode);
+    await send(NORMAL);
+    expect(SoundHelper.instance.isPlaying).toBe(false);
+    expect(mockPlayer.pause).toHaveBeenCalledTimes(1);
+    expect(AlarmLog.instance.entries.map((e) => [e.group, e.what])).toEqual([
+      ['测试项目低区泵组', '恢复正常'],
+      ['测试项目低区泵组', '泵2故障'],
+    ]);
+  });
+
+  it('shows a communication fault in red with the alarm, and records it once', async () => {
+    setup();
+    await send(NORMAL);
+    await send({ netState: 0 });
+    await send({ netState: 0 });
+    expect(values()).toEqual([
+      '故障',
+      '--',
+      '--',
+      '0.00 Mpa',
+      '0 MM',
+      '0.0 Hz',
+      '0.0 Kws',
+      '1.50 T',
+      '21.5 ℃',
+      '45.5 %',
+    ]);
+    expect(screen.getByText('故障')).toHaveStyle({ color: FAULT_COLOR });
+    for (const dash of screen.getAllByText('--'))
+      expect(dash).not.toHaveStyle({ color: FAULT_COLOR });
+    expect(SoundHelper.instance.isPlaying).toBe(true);
+    expect(AlarmLog.instance.entries.map((e) => e.what)).toEqual(['通信故障']);
+  });
+
+  it('mutes a sounding alarm while the fault stays shown; a new fault sounds again', async () => {
+    setup();
+    expect(screen.queryByText('静音')).toBeNull();
+    await send(PUMP2_FAULT);
+    fireEvent.press(screen.getByRole('button', { name: '静音' }));
+    expect(mockPlayer.pause).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('已静音')).toBeTruthy();
+    expect(screen.getByText('泵2故障')).toBeTruthy();
+
+    await send(PUMP2_FAULT);
+    expect(screen.getByText('已静音')).toBeTruthy();
+    expect(mockPlayer.play).toHaveBeenCalledTimes(1);
+
+    await send(BOTH_FAULT);
+    expect(mockPlayer.play).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('button', { name: '静音' })).toBeTruthy();
+
+    await send(NORMAL);
+    expect(screen.queryByText('静音')).toBeNull();
+    expect(screen.queryByText('已静音')).toBeNull();
+  });
+
+  it('sounds again for a communication fault after a muted pump fault', async () => {
+    setup();
+    await send(PUMP2_FAULT);
+    fireEvent.press(screen.getByRole('button', { name: '静音' }));
+    await send({ netState: 0 });
+    expect(SoundHelper.instance.status).toBe('sounding');
+    expect(mockPlayer.play).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('age of the data', () => {
+  const age = () => screen.getByTestId('data-age');
+
+  it('waits, then counts the seconds since the last record, red after 30 s', async () => {
+    setup();
+    expect(age()).toHaveTextContent('等待数据');
+    await send(NORMAL);
+    expect(age()).toHaveTextContent('更新于 0 秒前');
+    await seconds(5);
+    expect(age()).toHaveTextContent('更新于 5 秒前');
+    await seconds(24);
+    expect(age()).toHaveTextContent('更新于 29 秒前');
+    expect(age()).not.toHaveStyle({ color: FAULT_COLOR });
+    await seconds(1);
+    expect(age()).toHaveTextContent('更新于 30 秒前');
+    expect(age()).toHaveStyle({ color: FAULT_COLOR });
+    await send(NORMAL);
+    expect(age()).toHaveTextContent('更新于 0 秒前');
+    expect(age()).not.toHaveStyle({ color: FAULT_COLOR });
+  });
+
+  it('turns the waiting line red when no record comes for 30 s', async () => {
+    setup();
+    await seconds(29);
+    expect(age()).not.toHaveStyle({ color: FAULT_COLOR });
+    await seconds(1);
+    expect(age()).toHaveTextContent('等待数据');
+    expect(age()).toHaveStyle({ color: FAULT_COLOR });
+  });
+
+  it('is not reset by records it does not show', async () => {
+    setup();
+    await send(NORMAL);
+    await seconds(3);
+    await send({ ...NORMAL, frequency: undefined });
+    expect(age()).toHaveTextContent('更新于 3 秒前');
+  });
+});
