@@ -36,6 +36,13 @@ export class ClientHub {
     return this._clients.size;
   }
 
+  /** Clients whose connection is open now. */
+  get openCount(): number {
+    let n = 0;
+    for (const client of this._clients.values()) if (client.ctx.readyState === OPEN) n++;
+    return n;
+  }
+
   /** Messages not written to a client because it was behind. */
   get dropped(): number {
     return this._dropped;

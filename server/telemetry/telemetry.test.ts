@@ -9,7 +9,13 @@ import { settingsFromEnv, type ServerSettings } from '../settings';
 import { ClientHub, MAX_BUFFERED_BYTES, SLOW_CLIENT_LIMIT_MS } from './hub';
 
 function start(overrides: Partial<ServerSettings>): Promise<RunningServer> {
-  return startServer({ ...settingsFromEnv({}), port: 0, telemetryIntervalMs: 0, ...overrides });
+  return startServer({
+    ...settingsFromEnv({}),
+    accessLog: false,
+    port: 0,
+    telemetryIntervalMs: 0,
+    ...overrides,
+  });
 }
 
 /** A client that keeps every text frame it gets. */
