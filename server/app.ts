@@ -125,7 +125,7 @@ export async function buildApp(settings: ServerSettings) {
   });
 
   mountAccounts(app, accounts, settings.behindProxy);
-  mountContentLists(app, content, settings);
+  await mountContentLists(app, content, settings);
   mountPages(app, content, settings, pictures);
   mountMedia(app, settings);
   try {
@@ -165,6 +165,18 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     },
   });
   const http = createServer(listener);
+  // Requests that are not even HTTP get the same shape from the parser's side.
+  http.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (err.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const body = JSON.stringify({ state: -1, msg: '请求无效' });
+    socket.end(
+      `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  });
   http.headersTimeout = Math.min(settings.requestTimeoutMs, 20_000);
   http.requestTimeout = settings.requestTimeoutMs + 1000;
   try {

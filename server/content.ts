@@ -3,6 +3,7 @@ import type { Hono } from 'hono';
 
 import { readJsonFile } from './accounts';
 import { jsonReply, refusal } from './http';
+import { memoryFile, sendMemoryFile } from './memoryFiles';
 import { requestOrigin } from './origin';
 import type { ServerSettings } from './settings';
 
@@ -151,18 +152,27 @@ function listEntries(items: ContentItem[]): { id: number; title: string; img: st
   return items.map(({ id, title, img }) => ({ id, title, img }));
 }
 
-/** The five JSON lists of the content portal. */
-export function mountContentLists(app: Hono, content: Content, settings: ServerSettings): void {
-  app.get('/docapi/product_list_json', (c) =>
-    jsonReply(c, { productList: listEntries(content.products) }),
-  );
-  app.get('/docapi/project_list_json', (c) =>
-    jsonReply(c, { projectList: listEntries(content.projects) }),
-  );
-  app.get('/docapi/baike_list_json', (c) =>
-    jsonReply(c, { baikeList: listEntries(content.baike) }),
-  );
-  app.get('/docapi/minglu_list_json', (c) => jsonReply(c, { mingluList: content.minglu }));
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * The five JSON lists of the content portal. The four that do not depend on the request are
+ * written and compressed once.
+ */
+export async function mountContentLists(
+  app: Hono,
+  content: Content,
+  settings: ServerSettings,
+): Promise<void> {
+  const fixed: [string, unknown][] = [
+    ['/docapi/product_list_json', { productList: listEntries(content.products) }],
+    ['/docapi/project_list_json', { projectList: listEntries(content.projects) }],
+    ['/docapi/baike_list_json', { baikeList: listEntries(content.baike) }],
+    ['/docapi/minglu_list_json', { mingluList: content.minglu }],
+  ];
+  for (const [route, body] of fixed) {
+    const file = await memoryFile(new TextEncoder().encode(JSON.stringify(body)), JSON_TYPE);
+    app.get(route, (c) => sendMemoryFile(c, file, 'no-store'));
+  }
   app.get('/docapi/peixun_list_json', (c) => {
     const origin = requestOrigin(c, settings);
     if (!origin) return refusal(c, -1, '请求无效', 400);

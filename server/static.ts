@@ -8,7 +8,7 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
 // Paths the app's own routes never use: API, pictures, media and the socket.
 const NOT_APP = /^\/(testapi|docapi|images|media|testappsocket|healthz)(\/|$)/;
 // Bundler output: file names carry a content hash, so a missing one is a stale address.
-const HASHED = /^\/(_expo|assets)\//;
+const HASHED = /^\/(_expo|assets)(\/|$)/;
 
 /**
  * Reads the web export into memory, compressed once. Call before mounting so a slow start
