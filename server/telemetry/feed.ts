@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import mqtt, { type MqttClient } from 'mqtt';
+import { connect as mqttConnect, type MqttClient } from 'mqtt';
 
 /** Where the pump group `groupId` publishes its telemetry. */
 export function telemetryTopic(groupId: number | string): string {
@@ -41,7 +41,7 @@ export interface FeedOptions {
 export async function connectFeed(options: FeedOptions): Promise<FeedLink> {
   const log = options.log ?? ((line: string) => console.log(line));
   const where = new URL(options.url).host;
-  const client: MqttClient = mqtt.connect(options.url, {
+  const client: MqttClient = mqttConnect(options.url, {
     clientId: 'velmora-server-' + randomBytes(6).toString('hex'),
     username: options.user,
     password: options.password,

@@ -102,7 +102,10 @@ if (typeof (globalThis as { ErrorEvent?: unknown }).ErrorEvent === 'undefined') 
   (globalThis as { ErrorEvent?: unknown }).ErrorEvent = ErrorEventShim;
 }
 
-/** The broker port the settings ask for: 1883 by default, any free port beside an HTTP port 0. */
+/**
+ * The port for the embedded broker: the setting, else 1883, or any free port when the HTTP
+ * port is "any free port" too (tests, several servers on one machine).
+ */
 export function brokerPort(settings: ServerSettings): number {
   if (settings.mqttPort !== undefined) return settings.mqttPort;
   return settings.port === 0 ? 0 : DEFAULT_MQTT_PORT;
@@ -139,7 +142,7 @@ export async function mountTelemetry(
   let broker: EmbeddedBroker | undefined;
   let link: FeedLink | undefined;
   let brokerUrl = settings.mqttUrl;
-  if (!brokerUrl && brokerPort(settings) !== 0) {
+  if (!brokerUrl && settings.mqttPort !== 0) {
     broker = await startEmbeddedBroker({
       port: brokerPort(settings),
       user: settings.mqttUser,

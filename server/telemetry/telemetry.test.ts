@@ -147,7 +147,9 @@ describe('telemetry socket, scripted', () => {
     await until(() => server.telemetry.clientCount === 0, 'no clients');
   });
 
+  // Straight from the simulator to the sockets (no broker), so that each write is counted.
   it('a client that stops reading misses messages; the others get them all', async () => {
+    const server = await start({ mqttPort: 0 });
     const [fast, slow] = await connected(server, 2);
     // Stop reading on the slow client's side: the server's unsent data piles up.
     (slow.socket as unknown as { _socket: { pause(): void } })._socket.pause();
@@ -166,6 +168,7 @@ describe('telemetry socket, scripted', () => {
     await until(() => fast.frames.length === count, 'every frame at the fast client', 20_000);
     fast.socket.close();
     slow.socket.terminate();
+    await server.close();
   });
 });
 
