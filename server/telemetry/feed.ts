@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { connect as mqttConnect, type MqttClient } from 'mqtt';
+// The Node build: the package's default entry under some bundlers' conditions is the browser one.
+import { connect as mqttConnect, type MqttClient } from 'mqtt/index';
 
 /** Where the pump group `groupId` publishes its telemetry. */
 export function telemetryTopic(groupId: number | string): string {
