@@ -138,6 +138,7 @@ async function main(): Promise<void> {
     throw new Error('No web export in dist/web: run "npm run build:web" first.');
   }
   const port = await freePort();
+  const mqttPort = await freePort();
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')],
@@ -146,7 +147,7 @@ async function main(): Promise<void> {
       env: {
         ...process.env,
         VELMORA_PORT: String(port),
-        VELMORA_MQTT_PORT: '0',
+        VELMORA_MQTT_PORT: String(mqttPort),
         VELMORA_DEMO_PASSWORD: PASSWORD,
         VELMORA_ACCESS_LOG: '0',
       },

@@ -1,4 +1,5 @@
 import type { WSContext } from 'hono/ws';
+import type { Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 
 /** Unsent bytes above which a client misses messages instead of queueing them. */
@@ -9,6 +10,39 @@ export const SLOW_CLIENT_LIMIT_MS = 30_000;
 export const LIVENESS_INTERVAL_MS = 30_000;
 
 const OPEN = 1;
+
+/** A final, unmasked WebSocket text frame holding `text` (RFC 6455, section 5.2). */
+export function textFrame(text: string): Buffer {
+  const payload = Buffer.from(text, 'utf8');
+  const n = payload.length;
+  const header = n < 126 ? Buffer.alloc(2) : n < 65536 ? Buffer.alloc(4) : Buffer.alloc(10);
+  header[0] = 0x81;
+  if (n < 126) header[1] = n;
+  else if (n < 65536) {
+    header[1] = 126;
+    header.writeUInt16BE(n, 2);
+  } else {
+    header[1] = 127;
+    header.writeBigUInt64BE(BigInt(n), 2);
+  }
+  return Buffer.concat([header, payload]);
+}
+
+/**
+ * The TCP socket under an open connection, when the library has nothing of its own queued
+ * (no compression, which this server never negotiates): a frame written to it then lands
+ * between whole frames.
+ */
+function rawSocket(ws: WebSocket): Writable | undefined {
+  const inner = ws as unknown as {
+    _socket?: Writable;
+    _sender?: { _bufferedBytes?: number; _deflating?: boolean };
+    _extensions?: Record<string, unknown>;
+  };
+  if (!inner._socket || !inner._sender || inner._sender._bufferedBytes) return undefined;
+  if (inner._extensions && Object.keys(inner._extensions).length > 0) return undefined;
+  return inner._socket;
+}
 
 interface Client {
   ctx: WSContext<unknown>;
@@ -65,6 +99,10 @@ export class ClientHub {
   broadcast(text: string): number {
     let written = 0;
     const now = this._now();
+    // One unmasked text frame, built once and written as it is to every client's socket:
+    // the same bytes the socket library would write for each of them, without the per-client
+    // framing work.
+    const frame = textFrame(text);
     for (const client of this._clients.values()) {
       if (client.ctx.readyState !== OPEN) continue;
       const buffered = client.raw?.bufferedAmount ?? 0;
@@ -76,7 +114,9 @@ export class ClientHub {
       }
       client.slowSince = undefined;
       try {
-        client.ctx.send(text);
+        const socket = client.raw && rawSocket(client.raw);
+        if (socket) socket.write(frame);
+        else client.ctx.send(text);
         written++;
       } catch {
         this._cutOff(client);
