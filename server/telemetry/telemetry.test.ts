@@ -172,6 +172,30 @@ describe('telemetry socket, scripted', () => {
   });
 });
 
+describe('telemetry frames of every length', () => {
+  // Lengths on both sides of each header size, and text that is not ASCII.
+  const texts: [string, string][] = [
+    ['empty', ''],
+    ['125 bytes', 'a'.repeat(125)],
+    ['126 bytes', 'b'.repeat(126)],
+    ['65535 bytes', 'c'.repeat(65535)],
+    ['65536 bytes', 'd'.repeat(65536)],
+    ['Chinese text', '{"msg":"' + '泵1故障'.repeat(50) + '"}'],
+  ];
+  it('arrive as the same text frames', async () => {
+    const server = await start({ mqttPort: 0 });
+    try {
+      const [client] = await connected(server);
+      for (const [, text] of texts) server.telemetry.send(text);
+      await until(() => client.frames.length === texts.length, 'every frame');
+      texts.forEach(([name, text], k) => assert.equal(client.frames[k], text, name));
+      client.socket.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('telemetry settings', () => {
   it('plays the frames of a scenario file in turn, over and over', async () => {
     const server = await start({
