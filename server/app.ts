@@ -95,9 +95,16 @@ export async function buildApp(settings: ServerSettings) {
     });
     try {
       if ((await Promise.race([next(), late])) === 'late') {
+        // Cleared first, so nothing of a reply begun meanwhile carries over.
         c.res = undefined;
-        c.header('retry-after', '1');
-        c.res = jsonReply(c, { state: -1, msg: '服务器繁忙，请稍后再试' }, 503);
+        c.res = new Response(JSON.stringify({ state: -1, msg: '服务器繁忙，请稍后再试' }), {
+          status: 503,
+          headers: {
+            'content-type': 'application/json; charset=utf-8',
+            'cache-control': 'no-store',
+            'retry-after': '1',
+          },
+        });
       }
     } finally {
       clearTimeout(timer);

@@ -186,6 +186,9 @@ describe('two servers on one external broker', () => {
     lines.length = 0;
     await broker.close();
     await until(() => servers.every((s) => !s.telemetry.feedUp), 'the servers to notice');
+    const health = await fetch(servers[0].origin + '/healthz');
+    assert.equal(health.status, 503);
+    assert.equal((await health.json()).telemetry.up, false);
     // Let them retry a few times against the closed port.
     await new Promise((resolve) => setTimeout(resolve, 1200));
     broker = await startEmbeddedBroker({
