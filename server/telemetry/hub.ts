@@ -28,18 +28,19 @@ export function textFrame(text: string): Buffer {
   return Buffer.concat([header, payload]);
 }
 
+interface WsInternals {
+  _socket?: Writable;
+  _sender?: { _bufferedBytes?: number };
+  _extensions?: Record<string, unknown>;
+}
+
 /**
- * The TCP socket under an open connection, when the library has nothing of its own queued
- * (no compression, which this server never negotiates): a frame written to it then lands
- * between whole frames.
+ * The TCP socket under a connection that negotiated no extension (this server offers no
+ * compression): whole frames written to it land between the library's own whole frames.
  */
-function rawSocket(ws: WebSocket): Writable | undefined {
-  const inner = ws as unknown as {
-    _socket?: Writable;
-    _sender?: { _bufferedBytes?: number; _deflating?: boolean };
-    _extensions?: Record<string, unknown>;
-  };
-  if (!inner._socket || !inner._sender || inner._sender._bufferedBytes) return undefined;
+function plainSocket(ws: WebSocket): Writable | undefined {
+  const inner = ws as unknown as WsInternals;
+  if (!inner._socket || !inner._sender) return undefined;
   if (inner._extensions && Object.keys(inner._extensions).length > 0) return undefined;
   return inner._socket;
 }
@@ -47,6 +48,8 @@ function rawSocket(ws: WebSocket): Writable | undefined {
 interface Client {
   ctx: WSContext<unknown>;
   raw: WebSocket | undefined;
+  /** Where broadcast frames are written directly; undefined: through the library. */
+  socket: Writable | undefined;
   slowSince: number | undefined;
   alive: boolean;
 }
@@ -84,7 +87,8 @@ export class ClientHub {
 
   add(ctx: WSContext<unknown>): void {
     const raw = ctx.raw as WebSocket | undefined;
-    const client: Client = { ctx, raw, slowSince: undefined, alive: true };
+    const socket = raw ? plainSocket(raw) : undefined;
+    const client: Client = { ctx, raw, socket, slowSince: undefined, alive: true };
     raw?.on('pong', () => {
       client.alive = true;
     });
@@ -104,8 +108,10 @@ export class ClientHub {
     // framing work.
     const frame = textFrame(text);
     for (const client of this._clients.values()) {
-      if (client.ctx.readyState !== OPEN) continue;
-      const buffered = client.raw?.bufferedAmount ?? 0;
+      const { raw, socket } = client;
+      if ((raw?.readyState ?? client.ctx.readyState) !== OPEN) continue;
+      const queued = socket ? ((raw as unknown as WsInternals)._sender?._bufferedBytes ?? 0) : 0;
+      const buffered = socket ? socket.writableLength + queued : (raw?.bufferedAmount ?? 0);
       if (buffered > MAX_BUFFERED_BYTES) {
         this._dropped++;
         client.slowSince ??= now;
@@ -114,8 +120,8 @@ export class ClientHub {
       }
       client.slowSince = undefined;
       try {
-        const socket = client.raw && rawSocket(client.raw);
-        if (socket) socket.write(frame);
+        // Behind something the library queued itself, a frame goes through the library.
+        if (socket && queued === 0) socket.write(frame);
         else client.ctx.send(text);
         written++;
       } catch {
