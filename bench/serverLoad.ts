@@ -4,6 +4,7 @@
  * bundle in both conditions.
  *
  *   npm run bench:server            (needs a web export in dist/web: npm run build:web)
+ *   BENCH_SERVER_ROOT=<checkout> npm run bench:server     (the server of another checkout)
  *
  * The server runs in a child process on a free loopback port, as `npm start` runs it, so the
  * load generator here does not share its event loop or its thread pool. Every phase runs for
@@ -17,6 +18,7 @@ import { Agent, request } from 'node:http';
 
 const ROOT = path.join(__dirname, '..');
 const WEB_ROOT = path.join(ROOT, 'dist', 'web');
+const SERVER_ROOT = path.resolve(process.env.BENCH_SERVER_ROOT || ROOT);
 const PHASE_MS = 4000;
 const CONCURRENCY = 16;
 const LOGINS = 50;
@@ -141,15 +143,16 @@ async function main(): Promise<void> {
   const mqttPort = await freePort();
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')],
+    ['--import', 'tsx', path.join(SERVER_ROOT, 'server', 'main.ts')],
     {
-      cwd: ROOT,
+      cwd: SERVER_ROOT,
       env: {
         ...process.env,
         VELMORA_PORT: String(port),
         VELMORA_MQTT_PORT: String(mqttPort),
         VELMORA_DEMO_PASSWORD: PASSWORD,
         VELMORA_ACCESS_LOG: '0',
+        VELMORA_WEB_ROOT: WEB_ROOT,
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     },

@@ -16,10 +16,11 @@ const MAX_BYTES = 4 * 1024 * 1024;
 export async function compressReplies(c: Context, next: Next): Promise<void> {
   await next();
   const res = c.res;
-  if (res.status !== 200 || !res.body || res.headers.has('content-encoding')) return;
-  if (c.req.path.startsWith('/media/') || c.req.method === 'HEAD') return;
-  const type = res.headers.get('content-type') ?? '';
-  if (!isCompressible(type)) return;
+  // Status and headers only: reading the body of the adapter's light replies is costly, so
+  // it happens only for a reply that will be compressed.
+  if (res.status !== 200 || c.req.method === 'HEAD' || c.req.path.startsWith('/media/')) return;
+  if (res.headers.has('content-encoding')) return;
+  if (!isCompressible(res.headers.get('content-type') ?? '')) return;
   const declared = Number(res.headers.get('content-length') ?? NaN);
   if (declared < MIN_BYTES || declared > MAX_BYTES) return;
   const encoding = pickEncoding(c.req.header('accept-encoding'), { br: true, gzip: true });
