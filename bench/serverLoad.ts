@@ -6,9 +6,10 @@
  *   npm run bench:server            (needs a web export in dist/web: npm run build:web)
  *   BENCH_SERVER_ROOT=<checkout> npm run bench:server     (the server of another checkout)
  *
- * The server runs in a child process on a free loopback port, as `npm start` runs it, so the
- * load generator here does not share its event loop or its thread pool. Every phase runs for
- * a fixed time and stops by itself.
+ * Login clients turned away with 503 or 429 wait the second of Retry-After before trying
+ * again, as a well-behaved client does. The server runs in a child process on a free
+ * loopback port, as `npm start` runs it, so the load generator here does not share its event
+ * loop or its thread pool. Every phase runs for a fixed time and stops by itself.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
@@ -97,6 +98,10 @@ async function drive(
         const status = await hit(port, method, p);
         times.push(performance.now() - t0);
         statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        // A client turned away for load comes back after the second it is told to wait.
+        if (status === 503 || status === 429) {
+          await new Promise((resolve) => setTimeout(resolve, Math.min(1000, stopAt - Date.now())));
+        }
       }
     }),
   );
