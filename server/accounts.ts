@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import type { Hono } from 'hono';
 
-import { clientAddress, jsonReply, refusal } from './http';
+import { clientAddress, deadlineOf, jsonReply, refusal } from './http';
 
 const scrypt = promisify(scryptCb) as (
   password: string,
@@ -112,7 +112,8 @@ export class HashGate {
     return this._waiting.length;
   }
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
+  /** Runs `work` in its turn; one whose `signal` has ended meanwhile is dropped unrun. */
+  async run<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
     if (this._running >= this.concurrency) {
       if (this._waiting.length >= this.queueLimit) throw new HashBusyError();
       await new Promise<void>((resolve) => this._waiting.push(resolve));
@@ -120,6 +121,7 @@ export class HashGate {
       this._running++;
     }
     try {
+      if (signal?.aborted) throw new HashBusyError();
       return await work();
     } finally {
       const next = this._waiting.shift();
@@ -253,11 +255,11 @@ export class AccountStore {
    * A new token for a correct user name and password, or undefined. Throws HashBusyError
    * when too many logins are being checked already.
    */
-  async login(uname: string, password: string): Promise<string | undefined> {
+  async login(uname: string, password: string, signal?: AbortSignal): Promise<string | undefined> {
     const account = this.accounts.get(uname) ?? (await this.decoy);
     const salt = Buffer.from(account.salt, 'base64');
     const expected = Buffer.from(account.hash, 'base64');
-    const actual = await this.gate.run(() => scrypt(password, salt, KEY_LENGTH));
+    const actual = await this.gate.run(() => scrypt(password, salt, KEY_LENGTH), signal);
     const ok =
       this.accounts.has(uname) &&
       expected.length === actual.length &&
@@ -335,7 +337,8 @@ export function mountAccounts(app: Hono, store: AccountStore, behindProxy = fals
     }
     let token: string | undefined;
     try {
-      token = await store.login(u, p);
+      // A login whose request has run out of time is not worth a hash any more.
+      token = await store.login(u, p, deadlineOf(c));
     } catch (e) {
       if (!(e instanceof HashBusyError)) throw e;
       c.header('retry-after', '1');

@@ -8,7 +8,7 @@ import { Hono, type Context } from 'hono';
 import { AccountStore, mountAccounts } from './accounts';
 import { compressReplies } from './compress';
 import { loadContent, mountContentLists } from './content';
-import { jsonReply, MAX_QUERY_LENGTH, methodNotAllowed, refusal } from './http';
+import { jsonReply, MAX_QUERY_LENGTH, methodNotAllowed, refusal, setDeadline } from './http';
 import { mountMedia } from './media';
 import { IMAGES_DIR, loadPictures, mountPages } from './pages';
 import { checkSettings, type ServerSettings } from './settings';
@@ -90,8 +90,13 @@ export async function buildApp(settings: ServerSettings) {
       return refusal(c, -1, '请求过长', 414);
     }
     let timer: NodeJS.Timeout | undefined;
+    const deadline = new AbortController();
+    setDeadline(c, deadline.signal);
     const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), settings.requestTimeoutMs);
+      timer = setTimeout(() => {
+        deadline.abort();
+        resolve('late');
+      }, settings.requestTimeoutMs);
     });
     try {
       if ((await Promise.race([next(), late])) === 'late') {

@@ -43,3 +43,15 @@ export function clientAddress(c: Context, behindProxy: boolean): string {
     ?.incoming;
   return incoming?.socket?.remoteAddress ?? 'unknown';
 }
+
+const deadlines = new WeakMap<Request, AbortSignal>();
+
+/** Gives the request a signal that ends when its deadline has passed. */
+export function setDeadline(c: Context, signal: AbortSignal): void {
+  deadlines.set(c.req.raw, signal);
+}
+
+/** The signal that ends when the request's deadline has passed, if it has one. */
+export function deadlineOf(c: Context): AbortSignal | undefined {
+  return deadlines.get(c.req.raw);
+}

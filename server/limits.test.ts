@@ -121,6 +121,23 @@ describe('HashGate', () => {
     assert.equal(gate.running, 0);
   });
 
+  it('drops queued work whose signal has ended before its turn', async () => {
+    const gate = new HashGate(1, 4);
+    let release = () => {};
+    const first = gate.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const ended = new AbortController();
+    let ran = false;
+    const queued = gate.run(async () => {
+      ran = true;
+    }, ended.signal);
+    ended.abort();
+    release();
+    await first;
+    await assert.rejects(queued, HashBusyError);
+    assert.equal(ran, false);
+    assert.equal(gate.running, 0);
+  });
+
   it('gives logins beyond the queue 503 with Retry-After over HTTP', async () => {
     const server = await start({ hashConcurrency: 1, hashQueue: 0, demoPassword: 'pw' });
     try {
