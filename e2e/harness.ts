@@ -28,6 +28,7 @@ export async function startAppServer(
     webRoot: WEB_ROOT,
     demoUser: DEMO_USER,
     demoPassword: DEMO_PASSWORD,
+    accessLog: false,
     ...overrides,
   });
 }

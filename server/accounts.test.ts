@@ -44,6 +44,7 @@ describe('account calls over HTTP', () => {
     );
     server = await startServer({
       ...settingsFromEnv({}),
+      accessLog: false,
       port: 0,
       contentDir,
       demoUser: 'demo',
@@ -107,7 +108,7 @@ describe('account calls over HTTP', () => {
     ['an unknown token', 'POST', '/testapi/token?t=abc', 200, 0],
     ['a token check without a token', 'POST', '/testapi/token', 200, -1],
     ['a logout without a token', 'POST', '/testapi/loginout?t=', 200, -1],
-    ['a GET on the login', 'GET', '/testapi/login?u=demo&p=x', 404, -1],
+    ['a GET on the login', 'GET', '/testapi/login?u=demo&p=x', 405, -1],
     ['an unknown call', 'POST', '/testapi/nothing', 404, -1],
     ['an oversized query', 'POST', '/testapi/login?u=demo&p=' + 'x'.repeat(5000), 414, -1],
   ];

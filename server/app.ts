@@ -1,16 +1,18 @@
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { serve } from '@hono/node-server';
+import { createServer } from 'node:http';
+import { getRequestListener, RequestError } from '@hono/node-server';
 import { createNodeWebSocket } from '@hono/node-ws';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 
 import { AccountStore, mountAccounts } from './accounts';
+import { compressReplies } from './compress';
 import { loadContent, mountContentLists } from './content';
-import { jsonReply, MAX_QUERY_LENGTH, refusal } from './http';
+import { jsonReply, MAX_QUERY_LENGTH, methodNotAllowed, refusal, setDeadline } from './http';
 import { mountMedia } from './media';
-import { mountPages } from './pages';
-import type { ServerSettings } from './settings';
-import { mountWebApp } from './static';
+import { IMAGES_DIR, loadPictures, mountPages } from './pages';
+import { checkSettings, type ServerSettings } from './settings';
+import { loadWebApp, mountWebApp } from './static';
 import { mountTelemetry, type TelemetryHandle } from './telemetry';
 
 export interface RunningServer {
@@ -19,44 +21,142 @@ export interface RunningServer {
   port: number;
   accounts: AccountStore;
   telemetry: TelemetryHandle;
-  close(): Promise<void>;
+  /**
+   * Stops taking connections, lets replies in flight finish (for up to `graceMs`), closes
+   * the telemetry sockets with 1001 and stops the feed.
+   */
+  close(graceMs?: number): Promise<void>;
+}
+
+/** Longest a graceful stop waits for replies in flight before cutting connections. */
+export const SHUTDOWN_GRACE_MS = 4000;
+
+/** The methods some route takes for `p` (none: the address is unknown). */
+function methodsFor(app: Hono, p: string): string[] {
+  const methods = new Set<string>();
+  for (const route of app.routes) {
+    if (route.method === 'ALL') continue;
+    const matches = route.path.endsWith('/*')
+      ? p.startsWith(route.path.slice(0, -1))
+      : route.path === p;
+    if (matches) methods.add(route.method);
+  }
+  if (methods.has('GET')) methods.add('HEAD');
+  return [...methods];
+}
+
+function unknownAddress(app: Hono, c: Context, json: boolean): Response {
+  const allowed = methodsFor(app, c.req.path);
+  if (allowed.length > 0 && !allowed.includes(c.req.method)) {
+    return methodNotAllowed(c, allowed.join(', '));
+  }
+  return json ? refusal(c, -1, '未知请求', 404) : c.text('Not Found', 404);
 }
 
 export async function buildApp(settings: ServerSettings) {
+  checkSettings(settings);
   const app = new Hono();
-  const { upgradeWebSocket, injectWebSocket } = createNodeWebSocket({ app });
+  const { upgradeWebSocket, injectWebSocket, wss } = createNodeWebSocket({ app });
   const accounts = await AccountStore.create({
     accountsFile: path.join(settings.contentDir, 'accounts.json'),
     demoUser: settings.demoUser,
     demoPassword: settings.demoPassword,
     tokenTtlSeconds: settings.tokenTtlSeconds,
+    maxSessionsPerAccount: settings.maxSessionsPerAccount,
+    hashConcurrency: settings.hashConcurrency,
+    hashQueue: settings.hashQueue,
   });
   const content = loadContent(settings.contentDir);
+  const [webFiles, pictures] = await Promise.all([
+    loadWebApp(settings.webRoot),
+    loadPictures(IMAGES_DIR),
+  ]);
+
+  // One line per request: never the query string, which carries passwords and tokens.
+  if (settings.accessLog) {
+    app.use('*', async (c, next) => {
+      const started = performance.now();
+      await next();
+      const ms = (performance.now() - started).toFixed(1);
+      console.log(
+        `${new Date().toISOString()} ${c.req.method} ${c.req.path} ${c.res.status} ${ms}ms`,
+      );
+    });
+  }
 
   app.use('*', async (c, next) => {
     const q = c.req.url.indexOf('?');
     if (q >= 0 && c.req.url.length - q - 1 > MAX_QUERY_LENGTH) {
       return refusal(c, -1, '请求过长', 414);
     }
-    await next();
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new AbortController();
+    setDeadline(c, deadline.signal);
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => {
+        deadline.abort();
+        resolve('late');
+      }, settings.requestTimeoutMs);
+    });
+    try {
+      if ((await Promise.race([next(), late])) === 'late') {
+        // Cleared first, so nothing of a reply begun meanwhile carries over.
+        c.res = undefined;
+        c.res = new Response(JSON.stringify({ state: -1, msg: '服务器繁忙，请稍后再试' }), {
+          status: 503,
+          headers: {
+            'content-type': 'application/json; charset=utf-8',
+            'cache-control': 'no-store',
+            'retry-after': '1',
+          },
+        });
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  });
+  app.use('*', compressReplies);
+
+  let telemetry: TelemetryHandle | undefined;
+  app.get('/healthz', (c) => {
+    const feedUp = telemetry?.feedUp ?? false;
+    return jsonReply(
+      c,
+      {
+        ok: feedUp,
+        content: true,
+        web: webFiles.has('index.html'),
+        telemetry: {
+          up: feedUp,
+          broker: telemetry?.brokerUrl ? 'mqtt' : 'direct',
+          clients: telemetry?.clientCount ?? 0,
+        },
+      },
+      feedUp ? 200 : 503,
+    );
   });
 
-  mountAccounts(app, accounts);
-  mountContentLists(app, content);
-  mountPages(app, content, settings);
+  mountAccounts(app, accounts, settings.behindProxy);
+  await mountContentLists(app, content, settings);
+  mountPages(app, content, settings, pictures);
   mountMedia(app, settings);
-  const telemetry = mountTelemetry(app, upgradeWebSocket, settings);
+  try {
+    telemetry = await mountTelemetry(app, upgradeWebSocket, wss, settings);
+  } catch (e) {
+    accounts.close();
+    throw e;
+  }
 
-  // Unknown API calls and wrong methods get JSON, never the web app.
-  app.all('/testapi/*', (c) => refusal(c, -1, '未知请求', 404));
-  app.all('/docapi/*', (c) => jsonReply(c, { state: -1, msg: '未知请求' }, 404));
-  mountWebApp(app, settings.webRoot);
+  // Unknown API calls get JSON, never the web app; known ones asked wrongly get 405.
+  app.all('/testapi/*', (c) => unknownAddress(app, c, true));
+  app.all('/docapi/*', (c) => unknownAddress(app, c, true));
+  mountWebApp(app, webFiles);
 
   app.onError((err, c) => {
     console.error('request failed:', c.req.method, c.req.path, err);
     return jsonReply(c, { state: -1, msg: '服务器错误' }, 500);
   });
-  app.notFound((c) => c.text('Not Found', 404));
+  app.notFound((c) => unknownAddress(app, c, false));
 
   return { app, accounts, content, telemetry, injectWebSocket };
 }
@@ -64,25 +164,70 @@ export async function buildApp(settings: ServerSettings) {
 /** Starts the server; port 0 takes any free port. */
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   const { app, accounts, telemetry, injectWebSocket } = await buildApp(settings);
-  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () =>
-      resolve(s),
-    );
-    s.once('error', reject);
+  const listener = getRequestListener(app.fetch, {
+    hostname: settings.host,
+    // Requests the adapter cannot even parse (bad host, bad target) get the JSON shape.
+    errorHandler: (e: unknown) => {
+      const bad = e instanceof RequestError;
+      if (!bad) console.error('request failed:', e instanceof Error ? e.message : String(e));
+      return new Response(JSON.stringify({ state: -1, msg: bad ? '请求无效' : '服务器错误' }), {
+        status: bad ? 400 : 500,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+      });
+    },
   });
+  const http = createServer(listener);
+  // Requests that are not even HTTP get the same shape from the parser's side.
+  http.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (err.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const body = JSON.stringify({ state: -1, msg: '请求无效' });
+    socket.end(
+      `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  });
+  http.headersTimeout = Math.min(settings.requestTimeoutMs, 20_000);
+  http.requestTimeout = settings.requestTimeoutMs + 1000;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(settings.port, settings.host, () => {
+        http.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    accounts.close();
+    await telemetry.close();
+    throw e;
+  }
+  const server = http;
   injectWebSocket(server);
   const { port } = server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  let closing: Promise<void> | undefined;
   return {
     origin: `http://${host}:${port}`,
     port,
     accounts,
     telemetry,
-    close: () =>
-      new Promise<void>((resolve) => {
-        telemetry.close();
-        server.close(() => resolve());
-        (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
-      }),
+    close(graceMs = SHUTDOWN_GRACE_MS) {
+      closing ??= (async () => {
+        const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
+        // Idle keep-alive connections go now; busy ones once their reply is out.
+        const idle = setInterval(() => http.closeIdleConnections(), 25);
+        http.closeIdleConnections();
+        const cut = setTimeout(() => http.closeAllConnections(), graceMs);
+        await telemetry.close(1001);
+        await stopped;
+        clearInterval(idle);
+        clearTimeout(cut);
+        accounts.close();
+      })();
+      return closing;
+    },
   };
 }

@@ -1,8 +1,11 @@
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Hono } from 'hono';
 
-import { jsonReply } from './http';
+import { readJsonFile } from './accounts';
+import { jsonReply, refusal } from './http';
+import { memoryFile, sendMemoryFile } from './memoryFiles';
+import { requestOrigin } from './origin';
+import type { ServerSettings } from './settings';
 
 /** A product, project or encyclopedia article: the list entry and its detail page's text. */
 export interface ContentItem {
@@ -37,13 +40,28 @@ export interface Content {
   peixun: TrainingVideo[];
 }
 
+/** Ids of products, projects and articles: whole numbers from 0 that are exact as doubles. */
+export const MAX_CONTENT_ID = Number.MAX_SAFE_INTEGER;
+const ID_TEXT = /^[0-9]{1,16}$/;
+
+export function isContentId(id: number): boolean {
+  return Number.isSafeInteger(id) && id >= 0;
+}
+
+/** The id a detail address names, by the same rule as the content files; else undefined. */
+export function parseContentId(raw: string | undefined): number | undefined {
+  if (raw === undefined || !ID_TEXT.test(raw)) return undefined;
+  const id = Number(raw);
+  return isContentId(id) ? id : undefined;
+}
+
 function fail(file: string, message: string): never {
   throw new Error(`${file}: ${message}`);
 }
 
 function readArray(dir: string, name: string): { file: string; items: Record<string, unknown>[] } {
   const file = path.join(dir, name);
-  const data: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  const data = readJsonFile(file);
   if (!Array.isArray(data)) fail(file, 'expected an array');
   data.forEach((x, i) => {
     if (x === null || typeof x !== 'object' || Array.isArray(x))
@@ -82,8 +100,8 @@ function readItems(dir: string, name: string): ContentItem[] {
   const seen = new Set<number>();
   return items.map((e, i) => {
     const id = e.id;
-    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0)
-      fail(file, `entry ${i}: "id" must be a whole number`);
+    if (typeof id !== 'number' || !isContentId(id))
+      fail(file, `entry ${i}: "id" must be a whole number from 0 to ${MAX_CONTENT_ID}`);
     if (seen.has(id)) fail(file, `entry ${i}: id ${id} is used twice`);
     seen.add(id);
     const body = e.body;
@@ -134,20 +152,30 @@ function listEntries(items: ContentItem[]): { id: number; title: string; img: st
   return items.map(({ id, title, img }) => ({ id, title, img }));
 }
 
-/** The five JSON lists of the content portal. */
-export function mountContentLists(app: Hono, content: Content): void {
-  app.get('/docapi/product_list_json', (c) =>
-    jsonReply(c, { productList: listEntries(content.products) }),
-  );
-  app.get('/docapi/project_list_json', (c) =>
-    jsonReply(c, { projectList: listEntries(content.projects) }),
-  );
-  app.get('/docapi/baike_list_json', (c) =>
-    jsonReply(c, { baikeList: listEntries(content.baike) }),
-  );
-  app.get('/docapi/minglu_list_json', (c) => jsonReply(c, { mingluList: content.minglu }));
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * The five JSON lists of the content portal. The four that do not depend on the request are
+ * written and compressed once.
+ */
+export async function mountContentLists(
+  app: Hono,
+  content: Content,
+  settings: ServerSettings,
+): Promise<void> {
+  const fixed: [string, unknown][] = [
+    ['/docapi/product_list_json', { productList: listEntries(content.products) }],
+    ['/docapi/project_list_json', { projectList: listEntries(content.projects) }],
+    ['/docapi/baike_list_json', { baikeList: listEntries(content.baike) }],
+    ['/docapi/minglu_list_json', { mingluList: content.minglu }],
+  ];
+  for (const [route, body] of fixed) {
+    const file = await memoryFile(new TextEncoder().encode(JSON.stringify(body)), JSON_TYPE);
+    app.get(route, (c) => sendMemoryFile(c, file, 'no-store'));
+  }
   app.get('/docapi/peixun_list_json', (c) => {
-    const origin = new URL(c.req.url).origin;
+    const origin = requestOrigin(c, settings);
+    if (!origin) return refusal(c, -1, '请求无效', 400);
     return jsonReply(c, {
       peixunList: content.peixun.map((v) => ({ title: v.title, link: origin + v.path })),
     });

@@ -21,3 +21,37 @@ export function refusal(
 
 /** Queries longer than this get a JSON refusal rather than any work. */
 export const MAX_QUERY_LENGTH = 2048;
+
+/** 405 for a known address asked with another method, naming the methods it takes. */
+export function methodNotAllowed(c: Context, allow: string): Response {
+  const body = JSON.stringify({ state: -1, msg: '请求方法不支持' });
+  return c.body(body, 405, {
+    allow,
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+  });
+}
+
+/** The address of the client at the other end: the socket's, or behind a proxy the last hop it added. */
+export function clientAddress(c: Context, behindProxy: boolean): string {
+  if (behindProxy) {
+    const hops = c.req.header('x-forwarded-for')?.split(',');
+    const last = hops?.[hops.length - 1]?.trim();
+    if (last) return last;
+  }
+  const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)
+    ?.incoming;
+  return incoming?.socket?.remoteAddress ?? 'unknown';
+}
+
+const deadlines = new WeakMap<Request, AbortSignal>();
+
+/** Gives the request a signal that ends when its deadline has passed. */
+export function setDeadline(c: Context, signal: AbortSignal): void {
+  deadlines.set(c.req.raw, signal);
+}
+
+/** The signal that ends when the request's deadline has passed, if it has one. */
+export function deadlineOf(c: Context): AbortSignal | undefined {
+  return deadlines.get(c.req.raw);
+}

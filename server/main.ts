@@ -1,5 +1,8 @@
 import { startServer } from './app';
-import { DEFAULT_DEMO_PASSWORD, settingsFromEnv } from './settings';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_MQTT_PASSWORD, settingsFromEnv } from './settings';
+
+/** A stop signal ends the process within this long, whatever is still running. */
+const EXIT_DEADLINE_MS = 5000;
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
@@ -10,11 +13,28 @@ async function main(): Promise<void> {
       : 'the password set in VELMORA_DEMO_PASSWORD';
   console.log(`Velmora reference server: open ${server.origin}/`);
   console.log(`Demo login: user "${settings.demoUser}" with ${password}.`);
-  const stop = () => {
-    server.close().finally(() => process.exit(0));
+  if (server.telemetry.brokerUrl) {
+    const mqttPassword =
+      settings.mqttPassword === DEFAULT_MQTT_PASSWORD
+        ? `password "${DEFAULT_MQTT_PASSWORD}" (the documented default)`
+        : 'the password set in VELMORA_MQTT_PASSWORD';
+    console.log(
+      `Telemetry broker: ${server.telemetry.brokerUrl} (publishers: user "${settings.mqttUser}" with ${mqttPassword}).`,
+    );
+  }
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: finishing replies in flight, then stopping`);
+    setTimeout(() => process.exit(1), EXIT_DEADLINE_MS).unref();
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((e: unknown) => {

@@ -2,21 +2,21 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { Context, Hono } from 'hono';
 
-import type { Content, ContentItem } from './content';
+import { parseContentId, type Content, type ContentItem } from './content';
 import { itemPage, notFoundPage, policyPage, type ItemKind } from './pages/detailPages';
-import { mountImages } from './pages/images';
+import { loadPictures, mountImages } from './pages/images';
+import type { MemoryFile } from './memoryFiles';
 import { loadPolicy } from './pages/policy';
 import type { ServerSettings } from './settings';
 
-const IMAGES_DIR = path.join(__dirname, 'images');
+export const IMAGES_DIR = path.join(__dirname, 'images');
 
-// An id as the app writes it into a detail address: decimal digits only.
-const ID_PATTERN = /^[0-9]{1,9}$/;
+export { loadPictures };
 
 /** The item whose id the query parameter names, or undefined for a missing, malformed or unknown id. */
 export function findItem(items: ContentItem[], raw: string | undefined): ContentItem | undefined {
-  if (raw === undefined || !ID_PATTERN.test(raw)) return undefined;
-  const id = Number(raw);
+  const id = parseContentId(raw);
+  if (id === undefined) return undefined;
   return items.find((item) => item.id === id);
 }
 
@@ -43,7 +43,12 @@ function newNonce(): string {
 }
 
 /** Detail pages of the products, projects and articles, the privacy policy, and the pictures. */
-export function mountPages(app: Hono, content: Content, settings: ServerSettings): void {
+export function mountPages(
+  app: Hono,
+  content: Content,
+  settings: ServerSettings,
+  pictures: Map<string, MemoryFile>,
+): void {
   const policy = loadPolicy(settings.contentDir);
   const routes: [string, string, ItemKind, ContentItem[]][] = [
     ['/docapi/product_view', 'productId', 'product', content.products],
@@ -62,5 +67,5 @@ export function mountPages(app: Hono, content: Content, settings: ServerSettings
     const nonce = newNonce();
     return htmlReply(c, policyPage(policy, nonce), nonce);
   });
-  mountImages(app, IMAGES_DIR);
+  mountImages(app, pictures);
 }

@@ -12,45 +12,186 @@ export interface ServerSettings {
   demoPassword: string;
   /** How long a login token stays valid, in seconds. */
   tokenTtlSeconds: number;
-  /** Telemetry: one simulated message per this many milliseconds. */
+  /** Live sessions one account may hold; a new login beyond revokes the oldest. */
+  maxSessionsPerAccount: number;
+  /** Password hashes computed at once; more wait in a short queue. */
+  hashConcurrency: number;
+  /** Logins that may wait for a hash; beyond this they get 503. */
+  hashQueue: number;
+  /** A request that has not been answered after this long gets 503. */
+  requestTimeoutMs: number;
+  /** Telemetry: one simulated message per this many milliseconds (0: no automatic feed). */
   telemetryIntervalMs: number;
   /** Telemetry: the name or file of an event scenario, or "" for steady running. */
   telemetryScenario: string;
+  /** Telemetry sockets open at once; an upgrade beyond is refused. */
+  maxSockets: number;
+  /**
+   * The origin the server is reached at from outside, e.g. "https://app.example.com"; links
+   * it hands out are built from it. "" takes the request's own origin.
+   */
+  publicOrigin: string;
+  /** Trust X-Forwarded-Proto/-Host (only behind a proxy that sets them). */
+  behindProxy: boolean;
+  /** Web origins besides the server's own whose pages may open the telemetry socket. */
+  allowedOrigins: string[];
+  /**
+   * Port of the embedded MQTT broker on 127.0.0.1; 0 turns its listener off. Undefined: 1883,
+   * or any free port when `port` is 0 too.
+   */
+  mqttPort: number | undefined;
+  /** An external MQTT broker (mqtt://, mqtts://, ws://, wss://); "" runs the embedded one. */
+  mqttUrl: string;
+  /** Who may publish telemetry to the broker. */
+  mqttUser: string;
+  mqttPassword: string;
+  /** Let clients on 127.0.0.1/::1 publish to the embedded broker without signing in. */
+  mqttAnonymousLoopback: boolean;
+  /** One line per request on the standard output. */
+  accessLog: boolean;
 }
 
 export const DEFAULT_DEMO_USER = 'demo';
 export const DEFAULT_DEMO_PASSWORD = 'velmora2026';
+export const DEFAULT_MQTT_USER = 'velmora-gateway';
+export const DEFAULT_MQTT_PASSWORD = 'velmora-mqtt-2026';
+export const DEFAULT_MQTT_PORT = 1883;
 
 const repoRoot = path.resolve(__dirname, '..');
 
-function intSetting(value: string | undefined, fallback: number, name: string): number {
-  if (value === undefined || value === '') return fallback;
+function intSetting(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0)
-    throw new Error(`${name} must be a whole number, got "${value}"`);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  }
   return n;
 }
+
+function boolSetting(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: boolean,
+): boolean {
+  const value = env[name]?.trim().toLowerCase();
+  if (value === undefined || value === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new Error(`${name} must be 1 or 0 (true or false), got "${env[name]}"`);
+}
+
+/** An origin exactly as a browser writes it: scheme, host and an optional port, nothing else. */
+export function originSetting(value: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an origin such as https://app.example.com, got "${value}"`);
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.origin !== value.replace(/\/$/, '')) {
+    throw new Error(`${name} must be an origin such as https://app.example.com, got "${value}"`);
+  }
+  return url.origin;
+}
+
+function mqttUrlSetting(value: string): string {
+  if (value === '') return '';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`VELMORA_MQTT_URL must be a broker address such as mqtt://host:1883`);
+  }
+  if (!['mqtt:', 'mqtts:', 'tcp:', 'ssl:', 'ws:', 'wss:'].includes(url.protocol)) {
+    throw new Error(`VELMORA_MQTT_URL must start with mqtt://, mqtts://, ws:// or wss://`);
+  }
+  return value;
+}
+
+/** Bounds on the values of the settings, checked once at start. */
+export const LIMITS = {
+  port: [0, 65535],
+  tokenTtlSeconds: [60, 365 * 24 * 3600],
+  maxSessionsPerAccount: [1, 1000],
+  hashConcurrency: [1, 64],
+  hashQueue: [0, 10_000],
+  requestTimeoutMs: [100, 600_000],
+  telemetryIntervalMs: [0, 3_600_000],
+  maxSockets: [1, 100_000],
+} as const;
 
 export function settingsFromEnv(
   env: Record<string, string | undefined> = process.env,
 ): ServerSettings {
+  const int = (name: string, key: keyof typeof LIMITS, fallback: number) =>
+    intSetting(env, name, fallback, LIMITS[key][0], LIMITS[key][1]);
+  const telemetryIntervalMs = int('VELMORA_TELEMETRY_INTERVAL_MS', 'telemetryIntervalMs', 1000);
+  if (telemetryIntervalMs > 0 && telemetryIntervalMs < 10) {
+    throw new Error(
+      `VELMORA_TELEMETRY_INTERVAL_MS must be 0 (off) or at least 10, got "${telemetryIntervalMs}"`,
+    );
+  }
+  const mqttPortText = env.VELMORA_MQTT_PORT;
+  const publicOrigin = env.VELMORA_PUBLIC_ORIGIN?.trim() ?? '';
   return {
     host: env.VELMORA_HOST || '127.0.0.1',
-    port: intSetting(env.VELMORA_PORT, 8080, 'VELMORA_PORT'),
+    port: int('VELMORA_PORT', 'port', 8080),
     webRoot: path.resolve(env.VELMORA_WEB_ROOT || path.join(repoRoot, 'dist', 'web')),
     contentDir: path.resolve(env.VELMORA_CONTENT_DIR || path.join(__dirname, 'content')),
     demoUser: env.VELMORA_DEMO_USER || DEFAULT_DEMO_USER,
     demoPassword: env.VELMORA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
-    tokenTtlSeconds: intSetting(
-      env.VELMORA_TOKEN_TTL_SECONDS,
-      7 * 24 * 3600,
-      'VELMORA_TOKEN_TTL_SECONDS',
-    ),
-    telemetryIntervalMs: intSetting(
-      env.VELMORA_TELEMETRY_INTERVAL_MS,
-      1000,
-      'VELMORA_TELEMETRY_INTERVAL_MS',
-    ),
+    tokenTtlSeconds: int('VELMORA_TOKEN_TTL_SECONDS', 'tokenTtlSeconds', 7 * 24 * 3600),
+    maxSessionsPerAccount: int('VELMORA_MAX_SESSIONS_PER_ACCOUNT', 'maxSessionsPerAccount', 20),
+    hashConcurrency: int('VELMORA_HASH_CONCURRENCY', 'hashConcurrency', 2),
+    hashQueue: int('VELMORA_HASH_QUEUE', 'hashQueue', 16),
+    requestTimeoutMs: int('VELMORA_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', 15_000),
+    telemetryIntervalMs,
     telemetryScenario: env.VELMORA_TELEMETRY_SCENARIO || '',
+    maxSockets: int('VELMORA_MAX_SOCKETS', 'maxSockets', 5000),
+    publicOrigin: publicOrigin ? originSetting(publicOrigin, 'VELMORA_PUBLIC_ORIGIN') : '',
+    behindProxy: boolSetting(env, 'VELMORA_BEHIND_PROXY', false),
+    allowedOrigins: (env.VELMORA_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '')
+      .map((s) => originSetting(s, 'VELMORA_ALLOWED_ORIGINS')),
+    mqttPort:
+      mqttPortText === undefined || mqttPortText.trim() === ''
+        ? undefined
+        : intSetting(env, 'VELMORA_MQTT_PORT', DEFAULT_MQTT_PORT, 0, 65535),
+    mqttUrl: mqttUrlSetting(env.VELMORA_MQTT_URL?.trim() ?? ''),
+    mqttUser: env.VELMORA_MQTT_USER || DEFAULT_MQTT_USER,
+    mqttPassword: env.VELMORA_MQTT_PASSWORD || DEFAULT_MQTT_PASSWORD,
+    mqttAnonymousLoopback: boolSetting(env, 'VELMORA_MQTT_ANONYMOUS_LOOPBACK', false),
+    accessLog: boolSetting(env, 'VELMORA_ACCESS_LOG', true),
   };
+}
+
+/**
+ * Checks settings given in code (tests, embedding) against the same bounds as the
+ * environment's; the server refuses to start on a value out of bounds.
+ */
+export function checkSettings(s: ServerSettings): void {
+  for (const [key, [min, max]] of Object.entries(LIMITS)) {
+    const value = s[key as keyof typeof LIMITS];
+    if (!Number.isInteger(value) || value < min || value > max) {
+      throw new Error(`setting ${key} must be a whole number from ${min} to ${max}, got ${value}`);
+    }
+  }
+  if (s.telemetryIntervalMs > 0 && s.telemetryIntervalMs < 10) {
+    throw new Error(`setting telemetryIntervalMs must be 0 (off) or at least 10`);
+  }
+  if (
+    s.mqttPort !== undefined &&
+    (!Number.isInteger(s.mqttPort) || s.mqttPort < 0 || s.mqttPort > 65535)
+  ) {
+    throw new Error(`setting mqttPort must be a port number, got ${s.mqttPort}`);
+  }
 }

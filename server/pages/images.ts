@@ -1,6 +1,6 @@
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { Hono } from 'hono';
+
+import { loadFolder, sendMemoryFile, type MemoryFile } from '../memoryFiles';
 
 const CONTENT_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -18,22 +18,20 @@ export function pictureType(relativePath: string): string | undefined {
   return match ? CONTENT_TYPES[match[1]] : undefined;
 }
 
-/** The pictures folder at "/images": carousel banners and the list entries' pictures. */
-export function mountImages(app: Hono, imagesDir: string): void {
-  app.get('/images/*', async (c) => {
+/** The pictures folder at "/images", from memory: carousel banners and the list entries' pictures. */
+export function mountImages(app: Hono, pictures: Map<string, MemoryFile>): void {
+  app.get('/images/*', (c) => {
     const relative = c.req.path.slice('/images/'.length);
     const type = pictureType(relative);
-    if (!type) return c.text('Not Found', 404);
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(path.join(imagesDir, relative));
-    } catch {
-      return c.text('Not Found', 404);
-    }
-    return c.body(new Uint8Array(bytes), 200, {
-      'content-type': type,
-      'cache-control': 'public, max-age=86400',
-      'x-content-type-options': 'nosniff',
-    });
+    const file = type ? pictures.get(relative) : undefined;
+    if (!file) return c.text('Not Found', 404);
+    return sendMemoryFile(c, { ...file, type: type! }, 'public, max-age=86400');
   });
+}
+
+/** The pictures that `mountImages` serves, read once. */
+export async function loadPictures(imagesDir: string): Promise<Map<string, MemoryFile>> {
+  const all = await loadFolder(imagesDir);
+  for (const name of [...all.keys()]) if (!pictureType(name)) all.delete(name);
+  return all;
 }

@@ -1,4 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+
+import { readJsonFile } from '../accounts';
 import path from 'node:path';
 
 import type { Policy } from './detailPages';
@@ -43,5 +45,5 @@ function checkPolicy(file: string, data: unknown): Policy {
 export function loadPolicy(contentDir: string): Policy {
   let file = path.join(contentDir, 'policy.json');
   if (!existsSync(file)) file = path.join(DEFAULT_CONTENT_DIR, 'policy.json');
-  return checkPolicy(file, JSON.parse(readFileSync(file, 'utf8')));
+  return checkPolicy(file, readJsonFile(file));
 }

@@ -1,4 +1,5 @@
 import type { WSContext } from 'hono/ws';
+import type { Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 
 /** Unsent bytes above which a client misses messages instead of queueing them. */
@@ -10,9 +11,45 @@ export const LIVENESS_INTERVAL_MS = 30_000;
 
 const OPEN = 1;
 
+/** A final, unmasked WebSocket text frame holding `text` (RFC 6455, section 5.2). */
+export function textFrame(text: string): Buffer {
+  const payload = Buffer.from(text, 'utf8');
+  const n = payload.length;
+  const header = n < 126 ? Buffer.alloc(2) : n < 65536 ? Buffer.alloc(4) : Buffer.alloc(10);
+  header[0] = 0x81;
+  if (n < 126) header[1] = n;
+  else if (n < 65536) {
+    header[1] = 126;
+    header.writeUInt16BE(n, 2);
+  } else {
+    header[1] = 127;
+    header.writeBigUInt64BE(BigInt(n), 2);
+  }
+  return Buffer.concat([header, payload]);
+}
+
+interface WsInternals {
+  _socket?: Writable;
+  _sender?: { _bufferedBytes?: number };
+  _extensions?: Record<string, unknown>;
+}
+
+/**
+ * The TCP socket under a connection that negotiated no extension (this server offers no
+ * compression): whole frames written to it land between the library's own whole frames.
+ */
+function plainSocket(ws: WebSocket): Writable | undefined {
+  const inner = ws as unknown as WsInternals;
+  if (!inner._socket || !inner._sender) return undefined;
+  if (inner._extensions && Object.keys(inner._extensions).length > 0) return undefined;
+  return inner._socket;
+}
+
 interface Client {
   ctx: WSContext<unknown>;
   raw: WebSocket | undefined;
+  /** Where broadcast frames are written directly; undefined: through the library. */
+  socket: Writable | undefined;
   slowSince: number | undefined;
   alive: boolean;
 }
@@ -36,6 +73,13 @@ export class ClientHub {
     return this._clients.size;
   }
 
+  /** Clients whose connection is open now. */
+  get openCount(): number {
+    let n = 0;
+    for (const client of this._clients.values()) if (client.ctx.readyState === OPEN) n++;
+    return n;
+  }
+
   /** Messages not written to a client because it was behind. */
   get dropped(): number {
     return this._dropped;
@@ -43,7 +87,8 @@ export class ClientHub {
 
   add(ctx: WSContext<unknown>): void {
     const raw = ctx.raw as WebSocket | undefined;
-    const client: Client = { ctx, raw, slowSince: undefined, alive: true };
+    const socket = raw ? plainSocket(raw) : undefined;
+    const client: Client = { ctx, raw, socket, slowSince: undefined, alive: true };
     raw?.on('pong', () => {
       client.alive = true;
     });
@@ -58,9 +103,15 @@ export class ClientHub {
   broadcast(text: string): number {
     let written = 0;
     const now = this._now();
+    // One unmasked text frame, built once and written as it is to every client's socket:
+    // the same bytes the socket library would write for each of them, without the per-client
+    // framing work.
+    const frame = textFrame(text);
     for (const client of this._clients.values()) {
-      if (client.ctx.readyState !== OPEN) continue;
-      const buffered = client.raw?.bufferedAmount ?? 0;
+      const { raw, socket } = client;
+      if ((raw?.readyState ?? client.ctx.readyState) !== OPEN) continue;
+      const queued = socket ? ((raw as unknown as WsInternals)._sender?._bufferedBytes ?? 0) : 0;
+      const buffered = socket ? socket.writableLength + queued : (raw?.bufferedAmount ?? 0);
       if (buffered > MAX_BUFFERED_BYTES) {
         this._dropped++;
         client.slowSince ??= now;
@@ -69,7 +120,9 @@ export class ClientHub {
       }
       client.slowSince = undefined;
       try {
-        client.ctx.send(text);
+        // Behind something the library queued itself, a frame goes through the library.
+        if (socket && queued === 0) socket.write(frame);
+        else client.ctx.send(text);
         written++;
       } catch {
         this._cutOff(client);

@@ -1,7 +1,12 @@
-import type { Hono } from 'hono';
+import type { Context, Hono } from 'hono';
 import type { UpgradeWebSocket } from 'hono/ws';
+import type { WebSocketServer } from 'ws';
 
-import type { ServerSettings } from '../settings';
+import { jsonReply } from '../http';
+import { hostOf, isOwnOrigin } from '../origin';
+import { DEFAULT_MQTT_PORT, type ServerSettings } from '../settings';
+import { startEmbeddedBroker, type EmbeddedBroker } from './broker';
+import { connectFeed, type FeedLink } from './feed';
 import { ClientHub } from './hub';
 import { PumpRoomSimulator } from './pumpRoom';
 import { resolveScenario, type Scenario } from './scenario';
@@ -13,8 +18,12 @@ export { resolveScenario, type Scenario } from './scenario';
  * handle: pause the automatic feed, send exact frames, close the clients' connections.
  */
 export interface TelemetryHandle {
-  /** Stops the feed and drops every client. */
-  close(): void;
+  /** Stops the feed, closes every client with `code` and stops the broker link. */
+  close(code?: number): Promise<void>;
+  /** The MQTT broker the feed goes through ("" when the simulator feeds the sockets directly). */
+  readonly brokerUrl: string;
+  /** Whether the feed is up: the broker link is connected (or no broker is used). */
+  readonly feedUp: boolean;
   /** The scenario in use ("steady", "demo" or a file's path). */
   readonly scenario: string;
   /** Connected clients. */
@@ -29,7 +38,10 @@ export interface TelemetryHandle {
   pause(): void;
   /** Restarts the automatic feed (if the interval setting is not 0). */
   resume(): void;
-  /** Writes `text` as it stands, as one text frame, to every client; returns how many. */
+  /**
+   * Publishes `text` as it stands on the low-zone group's topic, from where it reaches every
+   * client as one text frame; returns how many clients are connected to get it.
+   */
   send(text: string): number;
   /** Makes the next message of the feed and sends it now; returns its text. */
   step(): string;
@@ -72,17 +84,49 @@ function makeFeed(scenario: Scenario, intervalMs: number): () => string {
   return () => JSON.stringify(simulator.step());
 }
 
+/** Most a client may send in one frame: it only ever sends "PING". */
+export const MAX_CLIENT_FRAME_BYTES = 4 * 1024;
+
+// Node 20 has no global ErrorEvent, which the socket adapter builds for its error hook.
+if (typeof (globalThis as { ErrorEvent?: unknown }).ErrorEvent === 'undefined') {
+  class ErrorEventShim extends Event {
+    readonly error: unknown;
+    readonly message: string;
+    constructor(type: string, init: { error?: unknown; message?: string } = {}) {
+      super(type);
+      this.error = init.error;
+      this.message =
+        init.message ?? (init.error instanceof Error ? init.error.message : String(init.error));
+    }
+  }
+  (globalThis as { ErrorEvent?: unknown }).ErrorEvent = ErrorEventShim;
+}
+
+/**
+ * The port for the embedded broker: the setting, else 1883, or any free port when the HTTP
+ * port is "any free port" too (tests, several servers on one machine).
+ */
+export function brokerPort(settings: ServerSettings): number {
+  if (settings.mqttPort !== undefined) return settings.mqttPort;
+  return settings.port === 0 ? 0 : DEFAULT_MQTT_PORT;
+}
+
 /**
  * Mounts the telemetry WebSocket and starts the pump room simulator: one message of the
  * low-zone group per `telemetryIntervalMs` (0: no automatic feed), shaped by the scenario
- * the `telemetryScenario` setting names. Clients may send "PING"; anything else they send
- * is ignored.
+ * the `telemetryScenario` setting names. Messages go through MQTT: the simulator publishes
+ * them on the group's topic, and whatever arrives on any group's topic (from the simulator,
+ * a pump room gateway or another tool) is relayed to every socket as it stands. The broker is
+ * the external one of `mqttUrl`, else the embedded one; with the embedded one turned off
+ * (`mqttPort` 0) the simulator feeds the sockets directly. Clients may send "PING"; anything
+ * else they send is ignored.
  */
-export function mountTelemetry(
+export async function mountTelemetry(
   app: Hono,
   upgradeWebSocket: UpgradeWebSocket,
+  wss: WebSocketServer,
   settings: ServerSettings,
-): TelemetryHandle {
+): Promise<TelemetryHandle> {
   const scenario = resolveScenario(settings.telemetryScenario);
   const intervalMs = settings.telemetryIntervalMs;
   const hub = new ClientHub();
@@ -92,9 +136,45 @@ export function mountTelemetry(
   let closed = false;
   let timer: NodeJS.Timeout | undefined;
 
+  // ws reads this on each upgrade: a larger frame closes the socket with 1009.
+  wss.options.maxPayload = MAX_CLIENT_FRAME_BYTES;
+
+  let broker: EmbeddedBroker | undefined;
+  let link: FeedLink | undefined;
+  let brokerUrl = settings.mqttUrl;
+  if (!brokerUrl && settings.mqttPort !== 0) {
+    broker = await startEmbeddedBroker({
+      port: brokerPort(settings),
+      user: settings.mqttUser,
+      password: settings.mqttPassword,
+      anonymousLoopback: settings.mqttAnonymousLoopback,
+    });
+    brokerUrl = broker.url;
+  }
+  if (brokerUrl) {
+    try {
+      link = await connectFeed({
+        url: brokerUrl,
+        user: settings.mqttUser,
+        password: settings.mqttPassword,
+        onMessage: (text) => {
+          if (!closed) hub.broadcast(text);
+        },
+      });
+    } catch (e) {
+      await broker?.close();
+      throw e;
+    }
+  }
+  const publish = (text: string): number => {
+    if (!link) return hub.broadcast(text);
+    link.publish(text);
+    return hub.openCount;
+  };
+
   const start = () => {
     if (timer || closed || paused || intervalMs <= 0) return;
-    timer = setInterval(() => hub.broadcast(next()), intervalMs);
+    timer = setInterval(() => publish(next()), intervalMs);
     timer.unref();
   };
   const stop = () => {
@@ -102,30 +182,56 @@ export function mountTelemetry(
     timer = undefined;
   };
 
+  const refuse = (c: Context, status: 403 | 503, msg: string) =>
+    jsonReply(c, { state: -1, msg }, status);
+
   app.get(
     '/testappsocket',
-    upgradeWebSocket(() => ({
-      onOpen(_event, ws) {
-        if (closed) ws.close(1001, 'shutting down');
-        else hub.add(ws);
-      },
-      onMessage(event, ws) {
-        void ws;
-        if (event.data === 'PING') pings++;
-      },
-      onClose(_event, ws) {
-        hub.remove(ws);
-      },
-      onError(_event, ws) {
-        hub.remove(ws);
-      },
-    })),
+    (c, nextHandler) => {
+      const origin = c.req.header('origin');
+      if (origin !== undefined && !isOwnOrigin(origin, hostOf(c, settings), settings)) {
+        return refuse(c, 403, '来源不允许');
+      }
+      if (closed) return refuse(c, 503, '服务器正在停止');
+      if (wss.clients.size >= settings.maxSockets) return refuse(c, 503, '连接已满');
+      return nextHandler();
+    },
+    upgradeWebSocket(
+      () => ({
+        onOpen(_event, ws) {
+          if (closed) ws.close(1001, 'shutting down');
+          else if (hub.size >= settings.maxSockets) ws.close(1013, 'too many connections');
+          else hub.add(ws);
+        },
+        onMessage(event) {
+          if (event.data === 'PING') pings++;
+        },
+        onClose(_event, ws) {
+          hub.remove(ws);
+        },
+        onError(event, ws) {
+          const error = (event as Event & { error?: unknown }).error;
+          console.log(
+            'telemetry socket error:',
+            error instanceof Error ? error.message : String(error),
+          );
+          hub.remove(ws);
+        },
+      }),
+      { onError: (e: unknown) => console.log('telemetry socket hook failed:', String(e)) },
+    ),
   );
   start();
 
   return {
     get scenario() {
       return scenario.name;
+    },
+    get brokerUrl() {
+      return brokerUrl;
+    },
+    get feedUp() {
+      return !closed && (link ? link.connected : true);
     },
     get clientCount() {
       return hub.size;
@@ -148,11 +254,11 @@ export function mountTelemetry(
       start();
     },
     send(text: string) {
-      return hub.broadcast(text);
+      return publish(text);
     },
     step() {
       const text = next();
-      hub.broadcast(text);
+      publish(text);
       return text;
     },
     disconnectAll() {
@@ -164,10 +270,18 @@ export function mountTelemetry(
     waitForPings(count: number, timeoutMs = 5000) {
       return waitFor(() => pings >= count, `${count} PING frame(s)`, timeoutMs);
     },
-    close() {
+    async close(code?: number) {
+      if (closed) return;
       closed = true;
       stop();
+      if (code !== undefined && hub.size > 0) {
+        hub.closeAll(code, 'server shutting down');
+        // Give the clients a moment to answer the close before cutting what is left.
+        await waitFor(() => hub.size === 0, 'the clients to close', 1000).catch(() => {});
+      }
       hub.stop();
+      await link?.close();
+      await broker?.close();
     },
   };
 }

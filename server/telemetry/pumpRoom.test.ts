@@ -5,6 +5,12 @@ import { describe, it } from 'node:test';
 import { PRESSURE_SET_POINT, PumpRoomSimulator, type GroupMessage } from './pumpRoom';
 import { DEMO, STEADY, resolveScenario, scenarioFromJson, type Scenario } from './scenario';
 
+function normal(m: GroupMessage): boolean {
+  return (
+    m.netState === 1 && m.runMode === 1 && m.runState === 1 && m.pumpList.every((p) => p.err === 0)
+  );
+}
+
 function run(scenario: Scenario, count: number, stepSeconds = 1): GroupMessage[] {
   const simulator = new PumpRoomSimulator(scenario, stepSeconds);
   return Array.from({ length: count }, () => simulator.step());
@@ -92,30 +98,43 @@ describe('PumpRoomSimulator, demo scenario', () => {
   const messages = run(DEMO, 400);
 
   it('reports a pump fault, and the other pump takes over', () => {
-    for (let k = 30; k < 50; k++) {
+    for (let k = 10; k < 30; k++) {
       const [one, two] = messages[k].pumpList;
       assert.deepEqual([one.err, one.state, two.err, two.state], [1, 0, 0, 1], `message ${k}`);
       assert.equal(messages[k].netState, 1);
     }
-    assert.equal(messages[29].pumpList[0].err, 0);
-    assert.equal(messages[50].pumpList[0].err, 0);
+    assert.equal(messages[9].pumpList[0].err, 0);
+    assert.equal(messages[30].pumpList[0].err, 0);
   });
 
   it('reports a communication fault with "netState" 0', () => {
-    const states = messages.slice(78, 92).map((m) => m.netState);
-    assert.deepEqual(states, [1, 1, ...Array(10).fill(0), 1, 1]);
+    const states = messages.slice(43, 62).map((m) => m.netState);
+    assert.deepEqual(states, [1, 1, ...Array(15).fill(0), 1, 1]);
   });
 
   it('switches to manual mode for a while', () => {
-    assert.equal(messages[119].runMode, 1);
-    assert.ok(messages.slice(120, 150).every((m) => m.runMode === 0));
-    assert.equal(messages[150].runMode, 1);
+    assert.equal(messages[74].runMode, 1);
+    assert.ok(messages.slice(75, 100).every((m) => m.runMode === 0));
+    assert.equal(messages[100].runMode, 1);
   });
 
-  it('repeats every 180 messages', () => {
-    assert.equal(messages[180 + 35].pumpList[0].err, 1);
-    assert.equal(messages[180 + 85].netState, 0);
-    assert.equal(messages[180 + 125].runMode, 0);
+  // Each state once within two minutes, and steady running between them.
+  const phases: [string, number, number, (m: GroupMessage) => boolean][] = [
+    ['steady at the start', 0, 10, normal],
+    ['recovered from the pump fault', 30, 45, normal],
+    ['recovered from the communication fault', 60, 75, normal],
+    ['back in automatic mode', 100, 120, normal],
+  ];
+  for (const [name, from, to, test] of phases) {
+    it(`runs normally when ${name}`, () => {
+      for (let k = from; k < to; k++) assert.ok(test(messages[k]), `message ${k}`);
+    });
+  }
+
+  it('repeats every 120 messages', () => {
+    assert.equal(messages[120 + 15].pumpList[0].err, 1);
+    assert.equal(messages[120 + 50].netState, 0);
+    assert.equal(messages[120 + 80].runMode, 0);
   });
 
   it('keeps both pumps stopped when both are in fault', () => {
@@ -158,7 +177,9 @@ describe('scenarios', () => {
   });
 
   it('refuses a name that is neither built in nor a file', () => {
-    assert.throws(() => resolveScenario('no-such-scenario'), /neither steady nor demo/);
+    for (const name of ['no-such-scenario', 'constructor', '__proto__', 'toString']) {
+      assert.throws(() => resolveScenario(name), /neither steady nor demo/, name);
+    }
   });
 
   for (const [json, message] of [

@@ -52,14 +52,18 @@ export const STEADY: Scenario = {
   seed: DEFAULT_SEED,
 };
 
-/** Three minutes that show each kind of event once, then again. */
+/**
+ * Two minutes that show every state of the monitor once, then again: steady running, a
+ * fault of pump 1 (pump 2 takes over), recovery, a communication fault, recovery, a spell of
+ * manual mode, and steady running again.
+ */
 export const DEMO: Scenario = {
   name: 'demo',
-  period: 180,
+  period: 120,
   events: [
-    { at: 30, for: 20, pumpFault: 1 },
-    { at: 80, for: 10, commFault: true },
-    { at: 120, for: 30, runMode: 0 },
+    { at: 10, for: 20, pumpFault: 1 },
+    { at: 45, for: 15, commFault: true },
+    { at: 75, for: 25, runMode: 0 },
   ],
   dutyPeriod: DEFAULT_DUTY_PERIOD,
   seed: DEFAULT_SEED,
@@ -156,8 +160,8 @@ export function scenarioFromJson(json: unknown, source: string): Scenario {
 export function resolveScenario(setting: string): Scenario {
   const name = setting.trim();
   if (name === '') return STEADY;
-  const builtIn = BUILT_IN[name];
-  if (builtIn) return builtIn;
+  // Own keys only: "constructor" or "__proto__" are not scenarios.
+  if (Object.hasOwn(BUILT_IN, name)) return BUILT_IN[name];
   const file = path.resolve(name);
   let text: string;
   try {

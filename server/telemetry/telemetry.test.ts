@@ -9,7 +9,13 @@ import { settingsFromEnv, type ServerSettings } from '../settings';
 import { ClientHub, MAX_BUFFERED_BYTES, SLOW_CLIENT_LIMIT_MS } from './hub';
 
 function start(overrides: Partial<ServerSettings>): Promise<RunningServer> {
-  return startServer({ ...settingsFromEnv({}), port: 0, telemetryIntervalMs: 0, ...overrides });
+  return startServer({
+    ...settingsFromEnv({}),
+    accessLog: false,
+    port: 0,
+    telemetryIntervalMs: 0,
+    ...overrides,
+  });
 }
 
 /** A client that keeps every text frame it gets. */
@@ -141,7 +147,9 @@ describe('telemetry socket, scripted', () => {
     await until(() => server.telemetry.clientCount === 0, 'no clients');
   });
 
+  // Straight from the simulator to the sockets (no broker), so that each write is counted.
   it('a client that stops reading misses messages; the others get them all', async () => {
+    const server = await start({ mqttPort: 0 });
     const [fast, slow] = await connected(server, 2);
     // Stop reading on the slow client's side: the server's unsent data piles up.
     (slow.socket as unknown as { _socket: { pause(): void } })._socket.pause();
@@ -160,6 +168,31 @@ describe('telemetry socket, scripted', () => {
     await until(() => fast.frames.length === count, 'every frame at the fast client', 20_000);
     fast.socket.close();
     slow.socket.terminate();
+    await server.close();
+  });
+});
+
+describe('telemetry frames of every length', () => {
+  // Lengths on both sides of each header size, and text that is not ASCII.
+  const texts: [string, string][] = [
+    ['empty', ''],
+    ['125 bytes', 'a'.repeat(125)],
+    ['126 bytes', 'b'.repeat(126)],
+    ['65535 bytes', 'c'.repeat(65535)],
+    ['65536 bytes', 'd'.repeat(65536)],
+    ['Chinese text', '{"msg":"' + '泵1故障'.repeat(50) + '"}'],
+  ];
+  it('arrive as the same text frames', async () => {
+    const server = await start({ mqttPort: 0 });
+    try {
+      const [client] = await connected(server);
+      for (const [, text] of texts) server.telemetry.send(text);
+      await until(() => client.frames.length === texts.length, 'every frame');
+      texts.forEach(([name, text], k) => assert.equal(client.frames[k], text, name));
+      client.socket.close();
+    } finally {
+      await server.close();
+    }
   });
 });
 
