@@ -125,10 +125,21 @@ export const GaugeWiget = memo(function GaugeWiget({ driver }: { driver: GaugeDr
           </SvgText>
         ))}
         <Ticks segments={dial.minorTicks} width={1} />
-        <AnimatedG animatedProps={needleProps} testID="gauge-needle">
-          <Line x1={0} y1={-NEEDLE_BACK} x2={0} y2={NEEDLE_FRONT} stroke={BLACK} strokeWidth={2} />
-          <Circle cx={0} cy={0} r={HUB_RADIUS} fill={BLACK} />
-        </AnimatedG>
+        <G testID="gauge-needle">
+          {/* The web build writes every prop of an animated element again each frame:
+              this one carries nothing but its turn. */}
+          <AnimatedG animatedProps={needleProps}>
+            <Line
+              x1={0}
+              y1={-NEEDLE_BACK}
+              x2={0}
+              y2={NEEDLE_FRONT}
+              stroke={BLACK}
+              strokeWidth={2}
+            />
+            <Circle cx={0} cy={0} r={HUB_RADIUS} fill={BLACK} />
+          </AnimatedG>
+        </G>
       </Svg>
     </View>
   );

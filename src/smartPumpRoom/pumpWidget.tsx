@@ -96,8 +96,10 @@ export const PumpWidget = memo(function PumpWidget({ pumpDriver }: { pumpDriver:
           testID="pump-outline"
         />
         {running ? (
-          <G clipPath={`url(#${clipId})`}>
-            <AnimatedG animatedProps={flowProps} testID="pump-flow">
+          <G clipPath={`url(#${clipId})`} testID="pump-flow">
+            {/* The web build writes every prop of an animated element again each frame:
+                this one carries nothing but its motion. */}
+            <AnimatedG animatedProps={flowProps}>
               {restingDots.map((d) => (
                 <Circle key={d.cx} cx={d.cx} cy={d.cy} r={d.r} fill={DOT_COLOR} />
               ))}
