@@ -48,8 +48,9 @@ const dial = {
  * constant speed, from the last pressure received to each new one. It fills the box its
  * parent gives it, drawn at the largest size that fits and centred.
  *
- * The sweep runs on the UI thread; React renders the gauge once, and a re-render of the page
- * neither moves nor restarts the needle. The gauge starts at 0 and shows only the values its
+ * The sweep runs on the UI thread; React renders the gauge once (it is memoised, so the page's
+ * render per record passes it by), and a re-render neither moves nor restarts the needle: only
+ * a value from the driver starts a sweep. The gauge starts at 0 and shows only the values its
  * driver delivers while it is mounted.
  */
 export const GaugeWiget = memo(function GaugeWiget({ driver }: { driver: GaugeDriver }) {

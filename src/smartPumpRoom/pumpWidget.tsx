@@ -34,8 +34,8 @@ const restingDots = flowDots(0);
  * at the largest size that fits and centred.
  *
  * The flow runs on the UI thread (a repeating 0 → 1 progress moving the row of dots); React
- * renders the figure only when the running state changes. A new figure is still until its
- * driver delivers true.
+ * renders the figure only when the running state changes (it is memoised against the page's
+ * renders). A new figure is still until its driver delivers true.
  */
 export const PumpWidget = memo(function PumpWidget({ pumpDriver }: { pumpDriver: PumpDriver }) {
   const [running, setRunning] = useState(false);
