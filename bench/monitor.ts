@@ -369,6 +369,7 @@ async function main(): Promise<void> {
       const quiet = await takeBench(page);
       await setDiagnose(page, false);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const heapNow = await usedHeap(cdp);
 
       const c = commitFigures(during.messages, during.commits);
       const f = frameFigures(during.frames);
@@ -400,6 +401,7 @@ async function main(): Promise<void> {
         `    what they changed: ${textsChangedBy(quiet.commits, quiet.commits, quiet.changes)}`,
       );
       console.log(`    rendered of their own accord: ${tally(quiet.causes)}`);
+      console.log(`  JS heap after forced GC           ${mb(heapNow)}`);
     }
 
     await sleep(1000);

@@ -24,10 +24,10 @@ function record(pressure: number, pump1: number, pump2: number): string {
   });
 }
 
-/** The needle's turn in degrees, from the transform the page gave it (45 at 0 MPa). */
+/** The needle's turn in degrees, from the transform the page gives it (45 at 0 MPa). */
 function needleTurn(page: Page): Promise<number> {
   return page.getByTestId('gauge-needle').evaluate((g) => {
-    const m = (g as SVGGElement).transform.baseVal.consolidate()?.matrix;
+    const m = (g.firstElementChild as SVGGElement).transform.baseVal.consolidate()?.matrix;
     const degrees = m ? (Math.atan2(m.b, m.a) * 180) / Math.PI : 0;
     return degrees < 0 ? degrees + 360 : degrees;
   });
@@ -38,7 +38,9 @@ function flowOffset(page: Page): Promise<number> {
   return page
     .getByTestId('pump-flow')
     .first()
-    .evaluate((g) => (g as SVGGElement).transform.baseVal.consolidate()?.matrix.e ?? 0);
+    .evaluate(
+      (g) => (g.firstElementChild as SVGGElement).transform.baseVal.consolidate()?.matrix.e ?? 0,
+    );
 }
 
 async function poll<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string) {

@@ -7,12 +7,11 @@ import { GaugeWiget } from './gaugeWiget';
 // The fastest sweep here, 1.6 MPa in 500 ms, turns the needle by this much in a 16 ms frame.
 const FRAME_DEGREES = (270 / 500) * 16;
 
-/** The props that the UI thread last gave the animated element holding `node`. */
+/** The props that the UI thread last gave the animated element inside `node`. */
 function animatedProps(node: ReactTestInstance) {
-  let n: ReactTestInstance | null = node;
-  while (n && !n.props.jestAnimatedProps) n = n.parent;
-  if (!n) throw new Error('no animated element around ' + String(node.type));
-  return n.props.jestAnimatedProps.value;
+  const [animated] = node.findAll((n) => n.props.jestAnimatedProps !== undefined);
+  if (!animated) throw new Error('no animated element in ' + String(node.type));
+  return animated.props.jestAnimatedProps.value;
 }
 
 let log: jest.SpyInstance;

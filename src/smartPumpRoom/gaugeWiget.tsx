@@ -48,8 +48,9 @@ const dial = {
  * constant speed, from the last pressure received to each new one. It fills the box its
  * parent gives it, drawn at the largest size that fits and centred.
  *
- * The sweep runs on the UI thread; React renders the gauge once, and a re-render of the page
- * neither moves nor restarts the needle. The gauge starts at 0 and shows only the values its
+ * The sweep runs on the UI thread; React renders the gauge once (it is memoised, so the page's
+ * render per record passes it by), and a re-render neither moves nor restarts the needle: only
+ * a value from the driver starts a sweep. The gauge starts at 0 and shows only the values its
  * driver delivers while it is mounted.
  */
 export const GaugeWiget = memo(function GaugeWiget({ driver }: { driver: GaugeDriver }) {
@@ -125,10 +126,21 @@ export const GaugeWiget = memo(function GaugeWiget({ driver }: { driver: GaugeDr
           </SvgText>
         ))}
         <Ticks segments={dial.minorTicks} width={1} />
-        <AnimatedG animatedProps={needleProps} testID="gauge-needle">
-          <Line x1={0} y1={-NEEDLE_BACK} x2={0} y2={NEEDLE_FRONT} stroke={BLACK} strokeWidth={2} />
-          <Circle cx={0} cy={0} r={HUB_RADIUS} fill={BLACK} />
-        </AnimatedG>
+        <G testID="gauge-needle">
+          {/* The web build writes every prop of an animated element again each frame:
+              this one carries nothing but its turn. */}
+          <AnimatedG animatedProps={needleProps}>
+            <Line
+              x1={0}
+              y1={-NEEDLE_BACK}
+              x2={0}
+              y2={NEEDLE_FRONT}
+              stroke={BLACK}
+              strokeWidth={2}
+            />
+            <Circle cx={0} cy={0} r={HUB_RADIUS} fill={BLACK} />
+          </AnimatedG>
+        </G>
       </Svg>
     </View>
   );

@@ -4,12 +4,11 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { PumpDriver } from './pumpDriver';
 import { PumpWidget } from './pumpWidget';
 
-/** The props that the UI thread last gave the animated element holding `node`. */
+/** The props that the UI thread last gave the animated element inside `node`. */
 function animatedProps(node: ReactTestInstance) {
-  let n: ReactTestInstance | null = node;
-  while (n && !n.props.jestAnimatedProps) n = n.parent;
-  if (!n) throw new Error('no animated element around ' + String(node.type));
-  return n.props.jestAnimatedProps.value;
+  const [animated] = node.findAll((n) => n.props.jestAnimatedProps !== undefined);
+  if (!animated) throw new Error('no animated element in ' + String(node.type));
+  return animated.props.jestAnimatedProps.value;
 }
 
 // The row moves 200 units in 5 s: 0.64 units in a 16 ms frame.

@@ -34,8 +34,8 @@ const restingDots = flowDots(0);
  * at the largest size that fits and centred.
  *
  * The flow runs on the UI thread (a repeating 0 → 1 progress moving the row of dots); React
- * renders the figure only when the running state changes. A new figure is still until its
- * driver delivers true.
+ * renders the figure only when the running state changes (it is memoised against the page's
+ * renders). A new figure is still until its driver delivers true.
  */
 export const PumpWidget = memo(function PumpWidget({ pumpDriver }: { pumpDriver: PumpDriver }) {
   const [running, setRunning] = useState(false);
@@ -96,8 +96,10 @@ export const PumpWidget = memo(function PumpWidget({ pumpDriver }: { pumpDriver:
           testID="pump-outline"
         />
         {running ? (
-          <G clipPath={`url(#${clipId})`}>
-            <AnimatedG animatedProps={flowProps} testID="pump-flow">
+          <G clipPath={`url(#${clipId})`} testID="pump-flow">
+            {/* The web build writes every prop of an animated element again each frame:
+                this one carries nothing but its motion. */}
+            <AnimatedG animatedProps={flowProps}>
               {restingDots.map((d) => (
                 <Circle key={d.cx} cx={d.cx} cy={d.cy} r={d.r} fill={DOT_COLOR} />
               ))}
