@@ -33,7 +33,12 @@ describe('WebsocketHelper connection state against the pump room simulator', () 
   let url: string;
 
   beforeAll(async () => {
-    server = await startServer({ ...settingsFromEnv(), port: 0, telemetryIntervalMs: 0 });
+    server = await startServer({
+      ...settingsFromEnv(),
+      port: 0,
+      telemetryIntervalMs: 0,
+      accessLog: false,
+    });
     url = server.origin.replace(/^http/, 'ws') + '/testappsocket';
     helper.createSocket = (u): TelemetrySocket => new WebSocket(u);
     helper.endpoint = () => url;

@@ -56,7 +56,12 @@ describe('WebsocketHelper against the pump room simulator', () => {
 
   beforeAll(async () => {
     // No automatic feed: every message is sent by the test.
-    server = await startServer({ ...settingsFromEnv(), port: 0, telemetryIntervalMs: 0 });
+    server = await startServer({
+      ...settingsFromEnv(),
+      port: 0,
+      telemetryIntervalMs: 0,
+      accessLog: false,
+    });
     helper.createSocket = (url): TelemetrySocket => new WebSocket(url);
     helper.endpoint = () => wsOrigin(server);
     helper.log = (line) => lines.push(line);
@@ -196,7 +201,12 @@ describe('WebsocketHelper against the pump room simulator', () => {
   });
 
   it("turns the simulator's own feed into records", async () => {
-    const live = await startServer({ ...settingsFromEnv(), port: 0, telemetryIntervalMs: 10 });
+    const live = await startServer({
+      ...settingsFromEnv(),
+      port: 0,
+      telemetryIntervalMs: 10,
+      accessLog: false,
+    });
     helper.endpoint = () => wsOrigin(live);
     try {
       await connect(live);

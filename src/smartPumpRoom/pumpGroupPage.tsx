@@ -249,7 +249,11 @@ function DataAge({ shownAt, visitStart }: { shownAt: number | undefined; visitSt
       const elapsed = Math.max(0, Date.now() - since);
       const wait = (Math.floor(elapsed / 1000) + 1) * 1000 - elapsed;
       timer = setTimeout(() => {
-        setCount({ since, seconds: Math.floor((Date.now() - since) / 1000) });
+        const seconds = Math.floor((Date.now() - since) / 1000);
+        // An unchanged count renders nothing.
+        setCount((prev) =>
+          prev.since === since && prev.seconds === seconds ? prev : { since, seconds },
+        );
         schedule();
       }, wait);
     };

@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Easing } from 'react-native-reanimated';
@@ -45,6 +46,22 @@ function BannerSlide({ index }: { index: number }) {
   );
 }
 
+/** Whether the screen holding the component is the one shown; true outside a navigator. */
+function useScreenFocused(): boolean {
+  const navigation = useContext(NavigationContext);
+  const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
+  useEffect(() => {
+    if (!navigation) return;
+    const offFocus = navigation.addListener('focus', () => setFocused(true));
+    const offBlur = navigation.addListener('blur', () => setFocused(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+  return focused;
+}
+
 /**
  * The home page's banner: the server pictures b0 to b2 in a loop, moving on every 3 seconds
  * with a 300 ms transition, with the current page's dot highlighted.
@@ -58,7 +75,11 @@ export function BannerCarousel({ width, height }: { width: number; height: numbe
   const [current, setCurrent] = useState(0);
   const units = useDesignUnits();
 
+  const focused = useScreenFocused();
+
   useEffect(() => {
+    // The banner stands still while another screen covers the home page (the pump room, say).
+    if (!focused) return;
     const timer = new BannerAutoplay(() => {
       movingByTimer.current = true;
       try {
@@ -69,8 +90,11 @@ export function BannerCarousel({ width, height }: { width: number; height: numbe
     });
     autoplay.current = timer;
     timer.start();
-    return () => timer.stop();
-  }, []);
+    return () => {
+      timer.stop();
+      if (autoplay.current === timer) autoplay.current = null;
+    };
+  }, [focused]);
 
   return (
     <View style={{ width, height }}>
