@@ -144,10 +144,18 @@ describe('the web build in its browser', () => {
     await page.clock.install();
     await page.goto(suite.server.origin + '/');
     await passSplash(page);
-    // The carousel's code is on its way before the home page needs it.
+    // The carousel's code is on its way before the home page needs it, and the page itself
+    // loads nothing but its first chunk up front (no common chunk of the on-demand code).
     assert.ok(
-      requested.some((p) => /\/bannerCarousel-[0-9a-f]+\.js$/.test(p)),
+      requested.some((p) => /\/onDemandCode-[0-9a-f]+\.js$/.test(p)),
       'the carousel is fetched during the splash',
+    );
+    const html = await (await fetch(suite.server.origin + '/')).text();
+    const scripts = [...html.matchAll(/<script[^>]* src="([^"]+)"/g)].map((m) => m[1]);
+    assert.ok(
+      scripts.some((src) => /\/index-[0-9a-f]+\.js$/.test(src)) &&
+        !scripts.some((src) => /__common|onDemandCode/.test(src)),
+      'scripts loaded up front: ' + scripts.join(', '),
     );
     assert.equal(
       await page.getByPlaceholder('请输入用户名').getAttribute('autocomplete'),

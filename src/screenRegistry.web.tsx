@@ -29,11 +29,11 @@ function ScreenLoading({ failure, onRetry }: LazyPlaceholderProps<object>) {
 }
 
 const peiXun = lazyComponent(
-  () => import('./pages/peiXunPage').then((m) => m.PeiXunPage),
+  () => import('./onDemandCode').then((m) => m.PeiXunPage),
   ScreenLoading,
 );
 const pumpRoom = lazyComponent(
-  () => import('./smartPumpRoom/pumpRoomHome').then((m) => m.PumpRoomHome),
+  () => import('./onDemandCode').then((m) => m.PumpRoomHome),
   ScreenLoading,
 );
 

@@ -15,10 +15,10 @@ function BannerGround({ props }: LazyPlaceholderProps<BannerProps>) {
   );
 }
 
-// The carousel and the animation and gesture libraries only it uses come in a chunk of their
-// own, fetched while the splash or login screen is shown.
+// The carousel and the animation and gesture libraries come in the chunk of code fetched on
+// demand, which the splash and login screens start fetching.
 const banner = lazyComponent<BannerProps>(
-  () => import('./bannerCarousel').then((m) => m.BannerCarousel),
+  () => import('../onDemandCode').then((m) => m.BannerCarousel),
   BannerGround,
 );
 

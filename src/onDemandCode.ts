@@ -1,0 +1,7 @@
+// The code the web build fetches after its first chunk: the home page's carousel and the screens
+// that bring large libraries of their own (animation, drawing, sound, video). It travels as one
+// chunk, so the libraries these share come once, inside it, instead of in a common chunk that
+// the page would load up front with the first one.
+export { BannerCarousel } from './widgets/bannerCarousel';
+export { PeiXunPage } from './pages/peiXunPage';
+export { PumpRoomHome } from './smartPumpRoom/pumpRoomHome';
