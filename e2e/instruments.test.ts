@@ -36,12 +36,17 @@ function needleTurn(page: Page): Promise<number> {
 /** How far the first running figure's dots have moved, in the figure's units. */
 function flowOffset(page: Page): Promise<number> {
   return page
-    .getByTestId('pump-flow')
+    .getByTestId('pump-flow-area')
     .first()
-    .evaluate(
-      (g) => (g.firstElementChild as SVGGElement).transform.baseVal.consolidate()?.matrix.e ?? 0,
-    );
+    .evaluate((area) => {
+      const row = area.firstElementChild as HTMLElement;
+      const shift = new DOMMatrixReadOnly(getComputedStyle(row).transform).e;
+      return (shift / area.getBoundingClientRect().width) * 200;
+    });
 }
+
+/** The figures whose dots are shown. */
+const shownFlows = (page: Page) => page.locator('[data-testid="pump-flow"]:visible').count();
 
 async function poll<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string) {
   let last: T | undefined;
@@ -79,7 +84,7 @@ describe('instruments on the monitor page', () => {
       'needle straight up',
     );
     assert.deepEqual(await fills(), ['#4CAF50', '#9E9E9E']);
-    assert.equal(await page.getByTestId('pump-flow').count(), 1);
+    assert.equal(await shownFlows(page), 1);
     const first = await flowOffset(page);
     await poll(
       () => flowOffset(page),
@@ -96,7 +101,7 @@ describe('instruments on the monitor page', () => {
       'needle held on 1.6',
     );
     assert.deepEqual(await fills(), ['#9E9E9E', '#9E9E9E']);
-    assert.equal(await page.getByTestId('pump-flow').count(), 0);
+    assert.equal(await shownFlows(page), 0);
     await page.context().close();
   });
 
@@ -126,6 +131,27 @@ describe('instruments on the monitor page', () => {
     for (const fit of fits) {
       assert.deepEqual(fit, { fillsBox: true, scaleOk: true, centred: true, sized: true });
     }
+
+    // The flowing dots are clipped to the outline's drawn area, whatever the box.
+    suite.server.telemetry.send(record(400, 1, 1));
+    await poll(
+      () => shownFlows(page),
+      (n) => n === 2,
+      'both figures flowing',
+    );
+    const areas = await page.getByTestId('pump-flow-area').evaluateAll((areas) =>
+      areas.map((area) => {
+        const svg = (area.parentElement as Element).parentElement!.querySelector('svg')!;
+        const ctm = svg.getScreenCTM()!;
+        const own = area.getBoundingClientRect();
+        const units = [own.left - ctm.e, own.top - ctm.f, own.width / ctm.a, own.height / ctm.d];
+        return units.map((x) => Math.round(x) || 0);
+      }),
+    );
+    assert.deepEqual(areas, [
+      [0, 0, 200, 278],
+      [0, 0, 200, 278],
+    ]);
     await page.context().close();
   });
 });
