@@ -1,35 +1,17 @@
-import net from 'node:net';
 import WebSocket from 'ws';
 
 import { startServer, type RunningServer } from '../server/app';
 import { settingsFromEnv } from '../server/settings';
 import { PumpGroupDataBean } from './data/pumpGroupDataBean';
 import { localDateTimeText, WebsocketHelper, type TelemetrySocket } from './mysocket';
-
-async function until(test: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!test()) {
-    if (Date.now() - started > timeoutMs) throw new Error('timed out waiting for ' + what);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { FakeSocket } from './testing/fakeSocket';
+import { closedPort, pause, until } from './testing/liveServer';
 
 const TIME = '\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\.\\d{3}';
 const doneLine = new RegExp('^断开：\\t' + TIME + '$');
 
 function wsOrigin(server: RunningServer): string {
   return server.origin.replace(/^http/, 'ws') + '/testappsocket';
-}
-
-/** A port with nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 describe('WebsocketHelper', () => {
@@ -225,22 +207,6 @@ describe('WebsocketHelper against the pump room simulator', () => {
     }
   });
 });
-
-/** A socket driven by the test, for what a real server does not easily produce. */
-class FakeSocket implements TelemetrySocket {
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  sent: string[] = [];
-  closed = 0;
-  send(data: string): void {
-    this.sent.push(data);
-  }
-  close(): void {
-    this.closed++;
-  }
-}
 
 describe('WebsocketHelper handlers', () => {
   const helper = WebsocketHelper.instance;
