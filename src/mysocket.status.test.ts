@@ -1,10 +1,9 @@
 import WebSocket from 'ws';
 
-import { startServer, type RunningServer } from '../server/app';
-import { settingsFromEnv } from '../server/settings';
+import type { RunningServer } from '../server/app';
 import { WebsocketHelper, type ChannelStatus, type TelemetrySocket } from './mysocket';
 import { fakeSockets, type FakeSocket } from './testing/fakeSocket';
-import { closedPort, pause, until } from './testing/liveServer';
+import { closedPort, pause, socketUrl, startQuietServer, until } from './testing/liveServer';
 
 const brief = (s: ChannelStatus) => s.state + (s.isConnected ? '+' : '');
 
@@ -15,13 +14,8 @@ describe('WebsocketHelper connection state against the pump room simulator', () 
   let url: string;
 
   beforeAll(async () => {
-    server = await startServer({
-      ...settingsFromEnv(),
-      port: 0,
-      telemetryIntervalMs: 0,
-      accessLog: false,
-    });
-    url = server.origin.replace(/^http/, 'ws') + '/testappsocket';
+    server = await startQuietServer();
+    url = socketUrl(server);
     helper.createSocket = (u): TelemetrySocket => new WebSocket(u);
     helper.endpoint = () => url;
     helper.log = () => {};

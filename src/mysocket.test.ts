@@ -1,18 +1,13 @@
 import WebSocket from 'ws';
 
-import { startServer, type RunningServer } from '../server/app';
-import { settingsFromEnv } from '../server/settings';
+import type { RunningServer } from '../server/app';
 import { PumpGroupDataBean } from './data/pumpGroupDataBean';
 import { localDateTimeText, WebsocketHelper, type TelemetrySocket } from './mysocket';
 import { FakeSocket } from './testing/fakeSocket';
-import { closedPort, pause, until } from './testing/liveServer';
+import { closedPort, pause, socketUrl, startQuietServer, until } from './testing/liveServer';
 
 const TIME = '\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\.\\d{3}';
 const doneLine = new RegExp('^断开：\\t' + TIME + '$');
-
-function wsOrigin(server: RunningServer): string {
-  return server.origin.replace(/^http/, 'ws') + '/testappsocket';
-}
 
 describe('WebsocketHelper', () => {
   it('is one instance for the whole process, with its bus', () => {
@@ -38,14 +33,9 @@ describe('WebsocketHelper against the pump room simulator', () => {
 
   beforeAll(async () => {
     // No automatic feed: every message is sent by the test.
-    server = await startServer({
-      ...settingsFromEnv(),
-      port: 0,
-      telemetryIntervalMs: 0,
-      accessLog: false,
-    });
+    server = await startQuietServer();
     helper.createSocket = (url): TelemetrySocket => new WebSocket(url);
-    helper.endpoint = () => wsOrigin(server);
+    helper.endpoint = () => socketUrl(server);
     helper.log = (line) => lines.push(line);
     // One subscriber for the whole run: it must outlive every connection.
     helper.eventBus.on(PumpGroupDataBean).listen((record) => records.push(record));
@@ -168,7 +158,7 @@ describe('WebsocketHelper against the pump room simulator', () => {
       expect(helper.webSocket).toBe(socket);
       expect(helper.isConnected).toBe(false);
     } finally {
-      helper.endpoint = () => wsOrigin(server);
+      helper.endpoint = () => socketUrl(server);
     }
   });
 
@@ -183,13 +173,8 @@ describe('WebsocketHelper against the pump room simulator', () => {
   });
 
   it("turns the simulator's own feed into records", async () => {
-    const live = await startServer({
-      ...settingsFromEnv(),
-      port: 0,
-      telemetryIntervalMs: 10,
-      accessLog: false,
-    });
-    helper.endpoint = () => wsOrigin(live);
+    const live = await startQuietServer(10);
+    helper.endpoint = () => socketUrl(live);
     try {
       await connect(live);
       await until(() => records.length >= 5, 'five simulated records');
@@ -202,7 +187,7 @@ describe('WebsocketHelper against the pump room simulator', () => {
     } finally {
       helper.dispose();
       await until(() => lines.some((line) => doneLine.test(line)), 'the done line');
-      helper.endpoint = () => wsOrigin(server);
+      helper.endpoint = () => socketUrl(server);
       await live.close();
     }
   });

@@ -1,6 +1,20 @@
 import net from 'node:net';
 
-// For tests against a running server: waiting for what it does in its own time.
+import { startServer, type RunningServer } from '../../server/app';
+import { settingsFromEnv } from '../../server/settings';
+
+// For tests against a running server: starting it, its socket's address, and waiting for what it
+// does in its own time.
+
+/** The server on a free port with no access log; with no automatic feed unless given a period. */
+export function startQuietServer(telemetryIntervalMs = 0): Promise<RunningServer> {
+  return startServer({ ...settingsFromEnv(), port: 0, telemetryIntervalMs, accessLog: false });
+}
+
+/** The address of a running server's telemetry socket. */
+export function socketUrl(server: RunningServer): string {
+  return server.origin.replace(/^http/, 'ws') + '/testappsocket';
+}
 
 /** Resolves once `test` holds; fails naming `what` when it has not within `timeoutMs`. */
 export async function until(test: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
