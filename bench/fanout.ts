@@ -13,10 +13,11 @@
  */
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { connectAsync } from 'mqtt/index';
+
+import { freePort } from './freePort';
 
 const ROOT = path.join(__dirname, '..');
 const CLIENTS = 1000;
@@ -25,17 +26,6 @@ const RATE = 50;
 const MESSAGES = 1000;
 const USER = 'bench-gateway';
 const PASSWORD = 'bench-gateway-secret';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');

@@ -1,6 +1,5 @@
 import { useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BaikePage } from './pages/baikePage';
 import { HomePage } from './pages/homePage';
@@ -8,6 +7,7 @@ import { MingluPage } from './pages/mingluPage';
 import { WodePage } from './pages/wodePage';
 import { ZixunPage } from './pages/zixunPage';
 import { AppColors } from './theme';
+import { BottomTabBar, bottomTabStyles } from './widgets/bottomTabBar';
 import { Icon, type IconName } from './widgets/icons';
 
 interface Tab {
@@ -26,7 +26,6 @@ export const tabs: readonly Tab[] = [
 ];
 
 export const CONSULT_TAB = 2;
-const BAR_HEIGHT = 56;
 
 /**
  * The main screen: the selected tab's page over a bottom bar with a round button docked in
@@ -34,27 +33,26 @@ const BAR_HEIGHT = 56;
  */
 export function ContainerPage() {
   const [currentIndex, setCurrentIndex] = useState(0);
-  const insets = useSafeAreaInsets();
   const Page = tabs[currentIndex].page;
   return (
     <View style={styles.page}>
       <View style={styles.body}>
         <Page key={currentIndex} />
       </View>
-      <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+      <BottomTabBar>
         {tabs.map((tab, i) => {
           const color = i === currentIndex ? AppColors.primary : AppColors.darkGrey;
           return (
             <Pressable
               key={tab.label}
-              style={styles.item}
+              style={bottomTabStyles.item}
               accessibilityRole="tab"
               accessibilityState={{ selected: i === currentIndex }}
               aria-selected={i === currentIndex}
               onPress={() => setCurrentIndex(i)}
             >
               <Icon name={tab.icon} size={24} color={color} />
-              <Text style={[styles.label, { color }]}>{tab.label}</Text>
+              <Text style={[bottomTabStyles.label, { color }]}>{tab.label}</Text>
             </Pressable>
           );
         })}
@@ -69,7 +67,7 @@ export function ContainerPage() {
             <Icon name="plus" size={24} color={AppColors.black} />
           </Pressable>
         </View>
-      </View>
+      </BottomTabBar>
     </View>
   );
 }
@@ -77,14 +75,6 @@ export function ContainerPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
   body: { flex: 1 },
-  bar: {
-    flexDirection: 'row',
-    backgroundColor: AppColors.white,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: AppColors.divider,
-  },
-  item: { flex: 1, height: BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  label: { fontSize: 12, marginTop: 2 },
   fabSlot: { position: 'absolute', left: 0, right: 0, top: -14, alignItems: 'center' },
   fab: {
     width: 50,

@@ -1,5 +1,6 @@
 import { PumpGroupDataBean } from './data/pumpGroupDataBean';
-import { WebsocketHelper, type TelemetrySocket } from './mysocket';
+import { WebsocketHelper } from './mysocket';
+import { FakeSocket } from './testing/fakeSocket';
 import { mulberry32 } from './testing/seededRandom';
 
 /**
@@ -360,15 +361,6 @@ function readingOf(record: PumpGroupDataBean): Reading {
 }
 
 // ---- the run ----
-
-class FakeSocket implements TelemetrySocket {
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  send(): void {}
-  close(): void {}
-}
 
 it(`handles ${FRAMES} seeded random and mutated frames like the reference reading`, async () => {
   // Every refused frame costs a throw or two (here and in the channel); without stack

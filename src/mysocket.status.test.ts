@@ -1,28 +1,9 @@
-import net from 'node:net';
 import WebSocket from 'ws';
 
-import { startServer, type RunningServer } from '../server/app';
-import { settingsFromEnv } from '../server/settings';
+import type { RunningServer } from '../server/app';
 import { WebsocketHelper, type ChannelStatus, type TelemetrySocket } from './mysocket';
-
-async function until(test: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!test()) {
-    if (Date.now() - started > timeoutMs) throw new Error('timed out waiting for ' + what);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** A port with nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
+import { fakeSockets, type FakeSocket } from './testing/fakeSocket';
+import { closedPort, pause, socketUrl, startQuietServer, until } from './testing/liveServer';
 
 const brief = (s: ChannelStatus) => s.state + (s.isConnected ? '+' : '');
 
@@ -33,13 +14,8 @@ describe('WebsocketHelper connection state against the pump room simulator', () 
   let url: string;
 
   beforeAll(async () => {
-    server = await startServer({
-      ...settingsFromEnv(),
-      port: 0,
-      telemetryIntervalMs: 0,
-      accessLog: false,
-    });
-    url = server.origin.replace(/^http/, 'ws') + '/testappsocket';
+    server = await startQuietServer();
+    url = socketUrl(server);
     helper.createSocket = (u): TelemetrySocket => new WebSocket(u);
     helper.endpoint = () => url;
     helper.log = () => {};
@@ -113,28 +89,13 @@ describe('WebsocketHelper connection state against the pump room simulator', () 
   });
 });
 
-/** A socket driven by the test. */
-class FakeSocket implements TelemetrySocket {
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  send(): void {}
-  close(): void {}
-}
-
 describe('WebsocketHelper connection state with a scripted socket', () => {
   const helper = WebsocketHelper.instance;
   let sockets: FakeSocket[];
 
   beforeEach(() => {
-    sockets = [];
     helper.log = () => {};
-    helper.createSocket = () => {
-      const socket = new FakeSocket();
-      sockets.push(socket);
-      return socket;
-    };
+    sockets = fakeSockets(helper);
   });
 
   afterEach(() => helper.dispose());

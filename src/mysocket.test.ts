@@ -1,36 +1,13 @@
-import net from 'node:net';
 import WebSocket from 'ws';
 
-import { startServer, type RunningServer } from '../server/app';
-import { settingsFromEnv } from '../server/settings';
+import type { RunningServer } from '../server/app';
 import { PumpGroupDataBean } from './data/pumpGroupDataBean';
 import { localDateTimeText, WebsocketHelper, type TelemetrySocket } from './mysocket';
-
-async function until(test: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!test()) {
-    if (Date.now() - started > timeoutMs) throw new Error('timed out waiting for ' + what);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { FakeSocket } from './testing/fakeSocket';
+import { closedPort, pause, socketUrl, startQuietServer, until } from './testing/liveServer';
 
 const TIME = '\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\.\\d{3}';
 const doneLine = new RegExp('^断开：\\t' + TIME + '$');
-
-function wsOrigin(server: RunningServer): string {
-  return server.origin.replace(/^http/, 'ws') + '/testappsocket';
-}
-
-/** A port with nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 describe('WebsocketHelper', () => {
   it('is one instance for the whole process, with its bus', () => {
@@ -56,14 +33,9 @@ describe('WebsocketHelper against the pump room simulator', () => {
 
   beforeAll(async () => {
     // No automatic feed: every message is sent by the test.
-    server = await startServer({
-      ...settingsFromEnv(),
-      port: 0,
-      telemetryIntervalMs: 0,
-      accessLog: false,
-    });
+    server = await startQuietServer();
     helper.createSocket = (url): TelemetrySocket => new WebSocket(url);
-    helper.endpoint = () => wsOrigin(server);
+    helper.endpoint = () => socketUrl(server);
     helper.log = (line) => lines.push(line);
     // One subscriber for the whole run: it must outlive every connection.
     helper.eventBus.on(PumpGroupDataBean).listen((record) => records.push(record));
@@ -186,7 +158,7 @@ describe('WebsocketHelper against the pump room simulator', () => {
       expect(helper.webSocket).toBe(socket);
       expect(helper.isConnected).toBe(false);
     } finally {
-      helper.endpoint = () => wsOrigin(server);
+      helper.endpoint = () => socketUrl(server);
     }
   });
 
@@ -201,13 +173,8 @@ describe('WebsocketHelper against the pump room simulator', () => {
   });
 
   it("turns the simulator's own feed into records", async () => {
-    const live = await startServer({
-      ...settingsFromEnv(),
-      port: 0,
-      telemetryIntervalMs: 10,
-      accessLog: false,
-    });
-    helper.endpoint = () => wsOrigin(live);
+    const live = await startQuietServer(10);
+    helper.endpoint = () => socketUrl(live);
     try {
       await connect(live);
       await until(() => records.length >= 5, 'five simulated records');
@@ -220,27 +187,11 @@ describe('WebsocketHelper against the pump room simulator', () => {
     } finally {
       helper.dispose();
       await until(() => lines.some((line) => doneLine.test(line)), 'the done line');
-      helper.endpoint = () => wsOrigin(server);
+      helper.endpoint = () => socketUrl(server);
       await live.close();
     }
   });
 });
-
-/** A socket driven by the test, for what a real server does not easily produce. */
-class FakeSocket implements TelemetrySocket {
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  sent: string[] = [];
-  closed = 0;
-  send(data: string): void {
-    this.sent.push(data);
-  }
-  close(): void {
-    this.closed++;
-  }
-}
 
 describe('WebsocketHelper handlers', () => {
   const helper = WebsocketHelper.instance;

@@ -4,25 +4,18 @@ import { after, before, describe, it } from 'node:test';
 import { connectAsync } from 'mqtt';
 import WebSocket from 'ws';
 
-import { startServer, type RunningServer } from '../app';
-import { settingsFromEnv, type ServerSettings } from '../settings';
+import type { RunningServer } from '../app';
+import type { ServerSettings } from '../settings';
 import { startEmbeddedBroker, type EmbeddedBroker } from './broker';
 import { telemetryTopic } from './feed';
+import { startTestServer, until as waitUntil } from './testServer';
 
 const USER = 'gateway-test';
 const PASSWORD = 'gateway-secret';
 const FRAME = '  {"netState":1,"pressure":352,"pumpList":[{"id":1,"err":0,"state":1}]}\n';
 
 function start(overrides: Partial<ServerSettings>): Promise<RunningServer> {
-  return startServer({
-    ...settingsFromEnv({}),
-    accessLog: false,
-    port: 0,
-    telemetryIntervalMs: 0,
-    mqttUser: USER,
-    mqttPassword: PASSWORD,
-    ...overrides,
-  });
+  return startTestServer({ mqttUser: USER, mqttPassword: PASSWORD, ...overrides });
 }
 
 function freePort(): Promise<number> {
@@ -34,13 +27,8 @@ function freePort(): Promise<number> {
   });
 }
 
-async function until(test: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!test()) {
-    if (Date.now() - started > timeoutMs) throw new Error('timed out waiting for ' + what);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+// The trips through the broker get longer to arrive than the default.
+const until = (test: () => boolean, what: string) => waitUntil(test, what, 10_000);
 
 /** A socket client of the app's kind that keeps its text frames and its close code. */
 async function socketClient(server: RunningServer, headers: Record<string, string> = {}) {

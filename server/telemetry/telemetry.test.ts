@@ -4,19 +4,9 @@ import { after, before, describe, it } from 'node:test';
 import type { WSContext } from 'hono/ws';
 import WebSocket from 'ws';
 
-import { startServer, type RunningServer } from '../app';
-import { settingsFromEnv, type ServerSettings } from '../settings';
+import type { RunningServer } from '../app';
 import { ClientHub, MAX_BUFFERED_BYTES, SLOW_CLIENT_LIMIT_MS } from './hub';
-
-function start(overrides: Partial<ServerSettings>): Promise<RunningServer> {
-  return startServer({
-    ...settingsFromEnv({}),
-    accessLog: false,
-    port: 0,
-    telemetryIntervalMs: 0,
-    ...overrides,
-  });
-}
+import { startTestServer, until } from './testServer';
 
 /** A client that keeps every text frame it gets. */
 class Client {
@@ -42,14 +32,6 @@ class Client {
   }
 }
 
-async function until(test: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!test()) {
-    if (Date.now() - started > timeoutMs) throw new Error('timed out waiting for ' + what);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 async function connected(server: RunningServer, count = 1): Promise<Client[]> {
   const clients = Array.from({ length: count }, () => new Client(server));
   await Promise.all(clients.map((c) => c.opened()));
@@ -60,7 +42,7 @@ async function connected(server: RunningServer, count = 1): Promise<Client[]> {
 describe('telemetry socket with the automatic feed', () => {
   let server: RunningServer;
   before(async () => {
-    server = await start({ telemetryIntervalMs: 20 });
+    server = await startTestServer({ telemetryIntervalMs: 20 });
   });
   after(() => server.close());
 
@@ -102,7 +84,7 @@ describe('telemetry socket with the automatic feed', () => {
 describe('telemetry socket, scripted', () => {
   let server: RunningServer;
   before(async () => {
-    server = await start({});
+    server = await startTestServer({});
   });
   after(() => server.close());
 
@@ -149,7 +131,7 @@ describe('telemetry socket, scripted', () => {
 
   // Straight from the simulator to the sockets (no broker), so that each write is counted.
   it('a client that stops reading misses messages; the others get them all', async () => {
-    const server = await start({ mqttPort: 0 });
+    const server = await startTestServer({ mqttPort: 0 });
     const [fast, slow] = await connected(server, 2);
     // Stop reading on the slow client's side: the server's unsent data piles up.
     (slow.socket as unknown as { _socket: { pause(): void } })._socket.pause();
@@ -183,7 +165,7 @@ describe('telemetry frames of every length', () => {
     ['Chinese text', '{"msg":"' + '泵1故障'.repeat(50) + '"}'],
   ];
   it('arrive as the same text frames', async () => {
-    const server = await start({ mqttPort: 0 });
+    const server = await startTestServer({ mqttPort: 0 });
     try {
       const [client] = await connected(server);
       for (const [, text] of texts) server.telemetry.send(text);
@@ -198,7 +180,7 @@ describe('telemetry frames of every length', () => {
 
 describe('telemetry settings', () => {
   it('plays the frames of a scenario file in turn, over and over', async () => {
-    const server = await start({
+    const server = await startTestServer({
       telemetryIntervalMs: 10,
       telemetryScenario: path.join(__dirname, 'scenarios', 'scripted.json'),
     });
@@ -215,7 +197,10 @@ describe('telemetry settings', () => {
   });
 
   it('refuses to start with an unknown scenario', async () => {
-    await assert.rejects(start({ telemetryScenario: 'weekend' }), /neither steady nor demo/);
+    await assert.rejects(
+      startTestServer({ telemetryScenario: 'weekend' }),
+      /neither steady nor demo/,
+    );
   });
 });
 

@@ -5,8 +5,8 @@ import { PumpGroupDataBean } from '../data/pumpGroupDataBean';
 import { WebsocketHelper } from '../mysocket';
 import { DesignFrameContext } from '../platform/designUnits';
 import { SoundHelper } from '../sound';
+import { GROUP_READINGS, lowZone, pumpGroup } from '../testing/pumpGroupFixtures';
 import { AlarmLog } from './alarmLog';
-import { PumpGroupBean } from './pumpGroupBean';
 import { FAULT_COLOR, HEADER_PALETTE, LastRunMode, PumpGroupPage } from './pumpGroupPage';
 
 // expo-audio at its boundary.
@@ -19,16 +19,7 @@ const GAP = 24;
 const SIDE = (FRAME.width - 3 * GAP) / 2;
 
 const NORMAL = {
-  netState: 1,
-  frequency: 500,
-  pressure: 352,
-  kws: 12345,
-  level: 1200,
-  runMode: 1,
-  runState: 1,
-  rateofwater: 1500,
-  temperature: 2150,
-  humidity: 4550,
+  ...GROUP_READINGS,
   pumpList: [
     { id: 1, err: 0, state: 1 },
     { id: 2, err: 0, state: 1 },
@@ -68,13 +59,7 @@ function Frame({ children }: { children: ReactNode }) {
   return <DesignFrameContext.Provider value={FRAME}>{children}</DesignFrameContext.Provider>;
 }
 
-function group(name: string, id: number, pumps: number[]): PumpGroupBean {
-  const bean = new PumpGroupBean(name, id);
-  for (const pumpId of pumps) bean.addPump({ pumpId });
-  return bean;
-}
-
-function setup(bean = group('测试项目低区泵组', 1, [1, 2]), lastRunMode = new LastRunMode(1)) {
+function setup(bean = lowZone(), lastRunMode = new LastRunMode(1)) {
   const view = render(<PumpGroupPage pumpGroupBean={bean} lastRunMode={lastRunMode} />, {
     wrapper: Frame,
   });
@@ -139,7 +124,7 @@ describe('layout', () => {
   });
 
   it('three pumps: one row of two, then pump 3 beside the gauge in a square box', () => {
-    setup(group('测试项目高区泵组', 2, [3, 4, 5]));
+    setup(pumpGroup('测试项目高区泵组', 2, [3, 4, 5]));
     expect(screen.getByTestId('pump-group-header')).toHaveStyle({
       backgroundColor: HEADER_PALETTE[2],
     });
@@ -157,7 +142,7 @@ describe('layout', () => {
   });
 
   it('no pumps: the gauge row follows the header', () => {
-    setup(group('空泵组', 7, []));
+    setup(pumpGroup('空泵组', 7, []));
     expect(screen.queryAllByTestId('pump-row')).toHaveLength(0);
     expect(screen.getByTestId('gauge-box')).toBeTruthy();
   });
@@ -202,7 +187,7 @@ describe('records', () => {
   });
 
   it('leaves the page of another group at its initial values', async () => {
-    const { bean } = setup(group('测试项目高区泵组', 2, [3, 4, 5]));
+    const { bean } = setup(pumpGroup('测试项目高区泵组', 2, [3, 4, 5]));
     const gauge: number[] = [];
     bean.gaugeDriver.listen((yali) => gauge.push(yali));
     await send({ ...NORMAL, pumpList: [{ id: 3, err: 1 }] });

@@ -1,4 +1,5 @@
 import { PumpGroupDataBean } from '../data/pumpGroupDataBean';
+import { GROUP_READINGS, lowZone } from '../testing/pumpGroupFixtures';
 import { PumpGroupBean } from './pumpGroupBean';
 import {
   applyRecord,
@@ -11,24 +12,8 @@ import {
 
 type Json = Record<string, unknown>;
 
-function lowZone(): PumpGroupBean {
-  const group = new PumpGroupBean('测试项目低区泵组', 1);
-  group.addPump({ pumpId: 1 });
-  group.addPump({ pumpId: 2 });
-  return group;
-}
-
 const BASE: Json = {
-  netState: 1,
-  frequency: 500,
-  pressure: 352,
-  kws: 12345,
-  level: 1200,
-  runMode: 1,
-  runState: 1,
-  rateofwater: 1500,
-  temperature: 2150,
-  humidity: 4550,
+  ...GROUP_READINGS,
   pumpList: [
     { id: 1, err: 0, state: 1 },
     { id: 2, err: 0, state: 0 },

@@ -2,9 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { WebsocketHelper, type TelemetrySocket } from '../mysocket';
+import { WebsocketHelper } from '../mysocket';
 import { keepScreenOnSetting } from '../platform/storedSettings';
 import { Screen } from '../testing/fakeServer';
+import { fakeSockets, type FakeSocket } from '../testing/fakeSocket';
 import { AlarmLog } from './alarmLog';
 import { connectionBannerShown } from './connectionBanner';
 import { visiblePages } from './monitorPager';
@@ -59,22 +60,6 @@ jest.mock('./waterBoxPage', () => ({ WaterBoxPage: () => <MockCounter name="tank
 jest.mock('./statisticsPage', () => ({ StatisticsPage: () => <MockCounter name="statistics" /> }));
 jest.mock('./videoPage', () => ({ VideoPage: () => <MockCounter name="video" /> }));
 
-/** A socket driven by the test. */
-class FakeSocket implements TelemetrySocket {
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  sent: string[] = [];
-  closed = 0;
-  send(data: string): void {
-    this.sent.push(data);
-  }
-  close(): void {
-    this.closed++;
-  }
-}
-
 const helper = WebsocketHelper.instance;
 const LOW = '测试项目低区泵组 (1,2)';
 const HIGH = '测试项目高区泵组 (3,4,5)';
@@ -82,13 +67,8 @@ let sockets: FakeSocket[];
 
 beforeEach(() => {
   jest.useFakeTimers();
-  sockets = [];
   helper.log = () => {};
-  helper.createSocket = () => {
-    const socket = new FakeSocket();
-    sockets.push(socket);
-    return socket;
-  };
+  sockets = fakeSockets(helper);
   mockStore.clear();
   keepScreenOnSetting.reset();
   mockNavigation.goBack.mockClear();

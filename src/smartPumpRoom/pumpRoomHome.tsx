@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { WebsocketHelper } from '../mysocket';
 import { useAppNavigation } from '../navigation';
 import { useKeepAwakeWhile } from '../platform/keepAwake';
 import { keepScreenOnSetting, useStoredFlag } from '../platform/storedSettings';
 import { AppColors } from '../theme';
+import { BottomTabBar, bottomTabStyles } from '../widgets/bottomTabBar';
 import { glyphText, ICON_FONT_FAMILY, IconCodePoint, useIconFont } from '../widgets/iconFont';
 import { TitleBar } from '../widgets/titleBar';
 import { ConnectionBanner, reconnect, useConnectionLost } from './connectionBanner';
@@ -94,7 +94,6 @@ function TabGlyph({
  */
 export function PumpRoomHome() {
   const navigation = useAppNavigation();
-  const insets = useSafeAreaInsets();
   const [groups] = useState(makePumpRoomGroups);
   const [tabIndex, setTabIndex] = useState(MONITOR_TAB);
   // The tab to go back to when the settings are left.
@@ -175,14 +174,14 @@ export function PumpRoomHome() {
       <View style={styles.fill} key={tabIndex}>
         {page}
       </View>
-      <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+      <BottomTabBar>
         {PUMP_ROOM_TABS.map((tab, i) => {
           const selected = i === tabIndex;
           const color = selected ? AppColors.primary : AppColors.darkGrey;
           return (
             <Pressable
               key={tab.label}
-              style={styles.item}
+              style={bottomTabStyles.item}
               accessibilityRole="tab"
               accessibilityLabel={tab.label}
               accessibilityState={{ selected }}
@@ -190,18 +189,17 @@ export function PumpRoomHome() {
               onPress={() => setTabIndex(i)}
             >
               <TabGlyph codePoint={tab.codePoint} color={color} loaded={fontLoaded} />
-              <Text style={[styles.label, selected && styles.selectedLabel, { color }]}>
+              <Text style={[bottomTabStyles.label, selected && styles.selectedLabel, { color }]}>
                 {tab.label}
               </Text>
             </Pressable>
           );
         })}
-      </View>
+      </BottomTabBar>
     </View>
   );
 }
 
-const BAR_HEIGHT = 56;
 const GLYPH_SIZE = 24;
 
 const styles = StyleSheet.create({
@@ -209,14 +207,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   title: { color: AppColors.white, fontSize: 18, fontWeight: '500' },
   gear: { padding: 8 },
-  // Flat: a hairline above the bar and no shadow.
-  bar: {
-    flexDirection: 'row',
-    backgroundColor: AppColors.white,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: AppColors.divider,
-  },
-  item: { flex: 1, height: BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   glyphBox: {
     width: GLYPH_SIZE,
     height: GLYPH_SIZE,
@@ -229,6 +219,5 @@ const styles = StyleSheet.create({
     lineHeight: GLYPH_SIZE,
     textAlign: 'center',
   },
-  label: { fontSize: 12, marginTop: 2 },
   selectedLabel: { fontSize: 14 },
 });

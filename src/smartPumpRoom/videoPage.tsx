@@ -1,15 +1,13 @@
-import { useEvent } from 'expo';
-import { useVideoPlayer, VideoView, type VideoSource } from 'expo-video';
+import type { VideoSource } from 'expo-video';
 import { useMemo } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { afterFullscreenExit } from '../platform/orientation';
 import { cameraStreamUrl } from '../settings';
-import { AppColors } from '../theme';
-import { VideoFailure, type ViewPlayer } from '../widgets/videoCardParts';
+import { PhonePlayerView, usePhonePlayer } from '../widgets/phonePlayer';
+import { VideoFailure } from '../widgets/videoCardParts';
+import { VideoPageFrame } from './videoPageFrame';
 import { useVideoPageWakeLock } from './videoPageWakeLock';
 
-export const VIDEO_PAGE_TITLE = '生活泵房视频（1）';
+export { VIDEO_PAGE_TITLE } from './videoPageFrame';
 
 /**
  * The pump room camera: the title and the live stream's player in a 16:9 box as wide as the
@@ -18,34 +16,11 @@ export const VIDEO_PAGE_TITLE = '生活泵房视频（1）';
  */
 export function VideoPage() {
   const source = useMemo<VideoSource>(() => ({ uri: cameraStreamUrl(), contentType: 'hls' }), []);
-  const player = useVideoPlayer(source, (p) => {
-    p.loop = false;
-  });
-  const { status } = useEvent(player, 'statusChange', { status: player.status });
+  const { player, failed } = usePhonePlayer(source);
   useVideoPageWakeLock();
   return (
-    <ScrollView style={styles.page}>
-      <Text style={styles.title}>{VIDEO_PAGE_TITLE}</Text>
-      <View style={styles.playerBox} testID="video-page-player">
-        {status === 'error' ? (
-          <VideoFailure />
-        ) : (
-          <VideoView
-            // The phone build's player; only the web typings ask for another class here.
-            player={player as ViewPlayer}
-            style={StyleSheet.absoluteFill}
-            nativeControls
-            contentFit="contain"
-            onFullscreenExit={afterFullscreenExit}
-          />
-        )}
-      </View>
-    </ScrollView>
+    <VideoPageFrame>
+      {failed ? <VideoFailure /> : <PhonePlayerView player={player} />}
+    </VideoPageFrame>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.background },
-  title: { fontSize: 14, color: AppColors.text },
-  playerBox: { width: '100%', aspectRatio: 16 / 9, backgroundColor: AppColors.black },
-});

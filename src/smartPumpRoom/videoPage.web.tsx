@@ -1,22 +1,13 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
 
 import { cameraStreamUrl } from '../settings';
-import { AppColors } from '../theme';
 import { VideoFailure } from '../widgets/videoCardParts';
 import { attachHlsStream } from '../widgets/webVideoSource';
+import { WEB_VIDEO_STYLE } from '../widgets/webVideoStyle';
+import { VideoPageFrame } from './videoPageFrame';
 import { useVideoPageWakeLock } from './videoPageWakeLock';
 
-export const VIDEO_PAGE_TITLE = '生活泵房视频（1）';
-
-const VIDEO_STYLE: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  width: '100%',
-  height: '100%',
-  objectFit: 'contain',
-  backgroundColor: AppColors.black,
-};
+export { VIDEO_PAGE_TITLE } from './videoPageFrame';
 
 /**
  * The pump room camera: the title and the live stream in a `<video>` with the browser's
@@ -33,21 +24,12 @@ export function VideoPage() {
     return attachHlsStream(video, cameraStreamUrl(), () => setFailed(true));
   }, []);
   return (
-    <ScrollView style={styles.page}>
-      <Text style={styles.title}>{VIDEO_PAGE_TITLE}</Text>
-      <View style={styles.playerBox} testID="video-page-player">
-        {failed ? (
-          <VideoFailure />
-        ) : (
-          <video ref={videoRef} controls playsInline preload="auto" style={VIDEO_STYLE} />
-        )}
-      </View>
-    </ScrollView>
+    <VideoPageFrame>
+      {failed ? (
+        <VideoFailure />
+      ) : (
+        <video ref={videoRef} controls playsInline preload="auto" style={WEB_VIDEO_STYLE} />
+      )}
+    </VideoPageFrame>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.background },
-  title: { fontSize: 14, color: AppColors.text },
-  playerBox: { width: '100%', aspectRatio: 16 / 9, backgroundColor: AppColors.black },
-});

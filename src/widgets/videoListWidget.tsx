@@ -1,12 +1,11 @@
-import { useEvent } from 'expo';
-import { useVideoPlayer, VideoView, type VideoViewProps } from 'expo-video';
+import type { VideoViewProps } from 'expo-video';
 import { useCallback, useMemo, useState } from 'react';
-import { StyleSheet, Text, View, type FlatListProps, type ViewToken } from 'react-native';
+import { Text, View, type FlatListProps, type ViewToken } from 'react-native';
 
-import { afterFullscreenExit } from '../platform/orientation';
 import { isAndroid } from '../platform/detection';
+import { PhonePlayerView, usePhonePlayer } from './phonePlayer';
 import type { VideoDataBean } from './videoDataBean';
-import { VideoFailure, videoCardStyles as styles, type ViewPlayer } from './videoCardParts';
+import { VideoFailure, videoCardStyles as styles } from './videoCardParts';
 import { usePauseWhenHidden } from './visibilityPause';
 
 /** A card counts as visible while at least 80 % of it is in the list's view. */
@@ -60,27 +59,16 @@ export interface VideoListWidgetProps {
  */
 export function VideoListWidget({ videoListData, visible = true }: VideoListWidgetProps) {
   const url = videoListData.playableUrl;
-  const player = useVideoPlayer(url, (p) => {
-    p.loop = false;
-  });
-  const { status } = useEvent(player, 'statusChange', { status: player.status });
+  const { player, failed } = usePhonePlayer(url);
   usePauseWhenHidden(player, visible);
   return (
     <View style={styles.card}>
       <Text style={styles.title}>{videoListData.videoTitle}</Text>
       <View style={styles.playerBox}>
-        {url === null || status === 'error' ? (
+        {url === null || failed ? (
           <VideoFailure />
         ) : (
-          <VideoView
-            // The phone build's player; only the web typings ask for another class here.
-            player={player as ViewPlayer}
-            style={StyleSheet.absoluteFill}
-            nativeControls
-            contentFit="contain"
-            fullscreenOptions={FULLSCREEN}
-            onFullscreenExit={afterFullscreenExit}
-          />
+          <PhonePlayerView player={player} fullscreenOptions={FULLSCREEN} />
         )}
       </View>
     </View>

@@ -1,10 +1,10 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Text, View, type FlatListProps } from 'react-native';
 
-import { AppColors } from '../theme';
 import type { VideoDataBean } from './videoDataBean';
 import { VideoFailure, videoCardStyles as styles } from './videoCardParts';
 import { isVisibleFraction, pauseIfHidden, VISIBLE_FRACTION } from './visibilityPause';
+import { WEB_VIDEO_STYLE } from './webVideoStyle';
 
 export interface VideoListVisibility {
   /** Spread onto the FlatList of cards (in a browser each card watches itself: nothing). */
@@ -25,15 +25,6 @@ export interface VideoListWidgetProps {
   /** Unused in a browser: the card's player watches its own visibility. */
   visible?: boolean;
 }
-
-const VIDEO_STYLE: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  width: '100%',
-  height: '100%',
-  objectFit: 'contain',
-  backgroundColor: AppColors.black,
-};
 
 /**
  * One training video: its title, then a `<video>` with the browser's controls in a 16:9 box.
@@ -76,7 +67,7 @@ export function VideoListWidget({ videoListData }: VideoListWidgetProps) {
             controls
             playsInline
             preload="metadata"
-            style={VIDEO_STYLE}
+            style={WEB_VIDEO_STYLE}
             onError={() => setFailed(true)}
           />
         ) : (

@@ -22,7 +22,7 @@ import {
   type GridStyle,
   type TitleStyle,
 } from './chartFrame';
-import { PointLabel } from './pointLabel';
+import { LABEL_FONT_SIZE, PointLabels } from './pointLabel';
 import { transitionPoints, useChartTransition, type ChartTransition } from './useChartTransition';
 
 const AnimatedPath = Animated.createAnimatedComponent(Path);
@@ -46,8 +46,6 @@ export interface BarChartProps {
   labelGap: number;
   testID?: string;
 }
-
-const LABEL_FONT_SIZE = 12;
 
 /**
  * A bar chart in its 1.4 : 1 box: square-cornered bars rising from the bottom, the groups spaced
@@ -114,21 +112,14 @@ function BarChartDrawing({
         bottomStyle={bottomTitleStyle}
       />
       <Bars transition={transition} area={area} xs={xs} color={barColor} barWidth={barWidth} />
-      {labels.map((l) =>
-        l.index < n ? (
-          <PointLabel
-            key={l.index}
-            transition={transition}
-            index={l.index}
-            x={xs[l.index]}
-            area={area}
-            text={l.text}
-            color={labelColor}
-            fontSize={LABEL_FONT_SIZE}
-            gap={labelGap}
-          />
-        ) : null,
-      )}
+      <PointLabels
+        transition={transition}
+        area={area}
+        xs={xs}
+        labels={labels}
+        color={labelColor}
+        gap={labelGap}
+      />
     </G>
   );
 }

@@ -18,7 +18,7 @@ import {
   type PointLabel as PointLabelSpec,
 } from './chartMath';
 import { ChartAxes, ChartBox, DEFAULT_GRID_STYLE, DEFAULT_TITLE_STYLE } from './chartFrame';
-import { PointLabel } from './pointLabel';
+import { LABEL_FONT_SIZE, PointLabels } from './pointLabel';
 import { useChartTransition, transitionPoints, type ChartTransition } from './useChartTransition';
 
 const AnimatedPath = Animated.createAnimatedComponent(Path);
@@ -51,7 +51,6 @@ export interface LineChartProps {
   testID?: string;
 }
 
-const LABEL_FONT_SIZE = 12;
 const LABEL_GAP = 8;
 
 /**
@@ -129,21 +128,14 @@ function LineChartDrawing({
         dotFill={dotFill}
         dotStrokeWidth={dotStrokeWidth}
       />
-      {labels.map((l) =>
-        l.index < xs.length ? (
-          <PointLabel
-            key={l.index}
-            transition={transition}
-            index={l.index}
-            x={xs[l.index]}
-            area={area}
-            text={l.text}
-            color={labelColor}
-            fontSize={LABEL_FONT_SIZE}
-            gap={LABEL_GAP}
-          />
-        ) : null,
-      )}
+      <PointLabels
+        transition={transition}
+        area={area}
+        xs={xs}
+        labels={labels}
+        color={labelColor}
+        gap={LABEL_GAP}
+      />
     </G>
   );
 }

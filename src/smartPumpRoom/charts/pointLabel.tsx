@@ -1,10 +1,53 @@
 import Animated, { useAnimatedProps } from 'react-native-reanimated';
 import { G, Text as SvgText } from 'react-native-svg';
 
-import { fractionPixel, type PlotArea } from './chartMath';
+import { fractionPixel, type PlotArea, type PointLabel as PointLabelSpec } from './chartMath';
 import { transitionPoints, type ChartTransition } from './useChartTransition';
 
 const AnimatedG = Animated.createAnimatedComponent(G);
+
+/** The font size of the values written above data points. */
+export const LABEL_FONT_SIZE = 12;
+
+/**
+ * The values written permanently above the data points at pixel xs `xs`; a label for a point the
+ * data does not have is not drawn.
+ */
+export function PointLabels({
+  transition,
+  area,
+  xs,
+  labels,
+  color,
+  gap,
+}: {
+  transition: ChartTransition;
+  area: PlotArea;
+  xs: readonly number[];
+  labels: readonly PointLabelSpec[];
+  color: string;
+  gap: number;
+}) {
+  return (
+    <>
+      {labels.map((l) =>
+        l.index < xs.length ? (
+          <PointLabel
+            key={l.index}
+            transition={transition}
+            index={l.index}
+            x={xs[l.index]}
+            area={area}
+            text={l.text}
+            color={color}
+            fontSize={LABEL_FONT_SIZE}
+            gap={gap}
+          />
+        ) : null,
+      )}
+    </>
+  );
+}
 
 /**
  * A value written permanently above data point `index`, its bottom `gap` above the point, that

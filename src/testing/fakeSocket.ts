@@ -1,0 +1,31 @@
+import type { TelemetrySocket, WebsocketHelper } from '../mysocket';
+
+/**
+ * A telemetry socket driven by the test, for what a real server does not easily produce: the
+ * test calls its handlers; it records what the helper sends and how often it closes it.
+ */
+export class FakeSocket implements TelemetrySocket {
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  sent: string[] = [];
+  closed = 0;
+  send(data: string): void {
+    this.sent.push(data);
+  }
+  close(): void {
+    this.closed++;
+  }
+}
+
+/** Makes `helper` open fake sockets from now on; the list they are put in, in order. */
+export function fakeSockets(helper: WebsocketHelper): FakeSocket[] {
+  const sockets: FakeSocket[] = [];
+  helper.createSocket = () => {
+    const socket = new FakeSocket();
+    sockets.push(socket);
+    return socket;
+  };
+  return sockets;
+}
