@@ -19,6 +19,6 @@ export function VideoPageFrame({ children }: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
-  title: { fontSize: 14, color: AppColors.text },
+  title: { fontSize: 14, color: AppColors.text, paddingHorizontal: 12, paddingVertical: 8 },
   playerBox: { width: '100%', aspectRatio: 16 / 9, backgroundColor: AppColors.black },
 });
