@@ -21,18 +21,14 @@ export async function compressReplies(c: Context, next: Next): Promise<void> {
   if (res.status !== 200 || c.req.method === 'HEAD' || c.req.path.startsWith('/media/')) return;
   if (res.headers.has('content-encoding')) return;
   if (!isCompressible(res.headers.get('content-type') ?? '')) return;
+  // Every built reply declares its length; one that does not is passed by unread.
   const declared = Number(res.headers.get('content-length') ?? NaN);
-  if (declared < MIN_BYTES || declared > MAX_BYTES) return;
+  if (!(declared >= MIN_BYTES && declared <= MAX_BYTES)) return;
   const encoding = pickEncoding(c.req.header('accept-encoding'), { br: true, gzip: true });
   if (!encoding) return;
   const body = new Uint8Array(await res.arrayBuffer());
   const headers = new Headers(res.headers);
   headers.append('vary', 'Accept-Encoding');
-  if (body.length < MIN_BYTES || body.length > MAX_BYTES) {
-    c.res = undefined;
-    c.res = new Response(body, { status: res.status, headers });
-    return;
-  }
   const packed =
     encoding === 'br'
       ? brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } })

@@ -3,8 +3,11 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 /** Every JSON reply of the server goes through here: UTF-8, "application/json". */
 export function jsonReply(c: Context, body: unknown, status: ContentfulStatusCode = 200): Response {
-  return c.body(JSON.stringify(body), status, {
+  const text = JSON.stringify(body);
+  return c.body(text, status, {
     'content-type': 'application/json; charset=utf-8',
+    // Declared here so compression can pass small replies by without reading them.
+    'content-length': String(Buffer.byteLength(text)),
     'cache-control': 'no-store',
   });
 }

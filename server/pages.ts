@@ -23,6 +23,7 @@ export function findItem(items: ContentItem[], raw: string | undefined): Content
 function htmlReply(c: Context, body: string, nonce: string, status: 200 | 404 = 200): Response {
   return c.body(body, status, {
     'content-type': 'text/html; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'same-origin',

@@ -17,7 +17,7 @@ const LONGEST_RETRY_MS = 10_000;
 export interface FeedLink {
   /** Whether the link to the broker is up now. */
   readonly connected: boolean;
-  /** Publishes `text` for `groupId`; queued while the broker is away. */
+  /** Publishes `text` for `groupId`; dropped while the broker is away. */
   publish(text: string, groupId?: number): void;
   close(): Promise<void>;
 }
@@ -50,7 +50,8 @@ export async function connectFeed(options: FeedOptions): Promise<FeedLink> {
     reconnectPeriod: FIRST_RETRY_MS,
     connectTimeout: 5000,
     keepalive: 30,
-    queueQoSZero: true,
+    // Readings are live: none is kept for a broker that is away and sent late as if current.
+    queueQoSZero: false,
     resubscribe: true,
   });
   let everConnected = false;
@@ -105,6 +106,7 @@ export async function connectFeed(options: FeedOptions): Promise<FeedLink> {
       return client.connected;
     },
     publish(text, groupId = 1) {
+      if (!client.connected) return;
       client.publish(telemetryTopic(groupId), text, { qos: 0 });
     },
     close() {

@@ -166,6 +166,11 @@ export async function mountTelemetry(
       throw e;
     }
   }
+  // The automatic feed needs no count of the clients it reached; `send` reports one.
+  const feed = (text: string): void => {
+    if (link) link.publish(text);
+    else hub.broadcast(text);
+  };
   const publish = (text: string): number => {
     if (!link) return hub.broadcast(text);
     link.publish(text);
@@ -174,7 +179,7 @@ export async function mountTelemetry(
 
   const start = () => {
     if (timer || closed || paused || intervalMs <= 0) return;
-    timer = setInterval(() => publish(next()), intervalMs);
+    timer = setInterval(() => feed(next()), intervalMs);
     timer.unref();
   };
   const stop = () => {
