@@ -1,6 +1,7 @@
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AppColors } from './theme';
+import { PENDING } from './useServerJson';
 import { lazyComponent, type LazyPlaceholderProps } from './widgets/lazyComponent';
 import { ListMaybePlaceholder } from './widgets/listMaybePlaceholder';
 
@@ -11,19 +12,13 @@ import { ListMaybePlaceholder } from './widgets/listMaybePlaceholder';
 function ScreenLoading({ failure, onRetry }: LazyPlaceholderProps<object>) {
   return (
     <View style={styles.page} testID="screen-loading">
-      {failure === undefined ? (
-        <View style={styles.centre}>
-          <ActivityIndicator size="large" color={AppColors.primary} />
-        </View>
-      ) : (
-        <ListMaybePlaceholder
-          result={{ state: 'failed', message: failure }}
-          emptyText={() => undefined}
-          onRetry={onRetry}
-        >
-          {() => null}
-        </ListMaybePlaceholder>
-      )}
+      <ListMaybePlaceholder
+        result={failure === undefined ? PENDING : { state: 'failed', message: failure }}
+        emptyText={() => undefined}
+        onRetry={onRetry}
+      >
+        {() => null}
+      </ListMaybePlaceholder>
     </View>
   );
 }
@@ -44,5 +39,4 @@ export const PumpRoomScreen = pumpRoom.Component;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

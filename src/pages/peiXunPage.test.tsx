@@ -4,10 +4,10 @@ import { FlatList } from 'react-native';
 
 import { installFetch, jsonReply, Screen, SERVER } from '../testing/fakeServer';
 import { isWeb } from '../platform/detection';
-import { fakePlayers } from '../widgets/videoTestDoubles';
+import { fakePlayers } from '../testing/videoTestDoubles';
 import { PeiXunPage } from './peiXunPage';
 
-jest.mock('expo-video', () => jest.requireActual('../widgets/videoTestDoubles').fakeExpoVideo());
+jest.mock('expo-video', () => jest.requireActual('../testing/videoTestDoubles').fakeExpoVideo());
 jest.mock('expo-screen-orientation', () => ({
   OrientationLock: { ALL: 'ALL', PORTRAIT: 'PORTRAIT' },
   lockAsync: jest.fn(async () => {}),

@@ -60,9 +60,7 @@ export const GaugeWiget = memo(function GaugeWiget({ driver }: { driver: GaugeDr
   const end = useRef(0);
 
   useEffect(() => {
-    let mounted = true;
     const subscription = driver.listen((value) => {
-      if (!mounted) return;
       const begin = end.current;
       end.current = value;
       needle.value = withSequence(
@@ -72,7 +70,6 @@ export const GaugeWiget = memo(function GaugeWiget({ driver }: { driver: GaugeDr
       console.log(sweepLogLine(begin, value));
     });
     return () => {
-      mounted = false;
       subscription.cancel();
       cancelAnimation(needle);
     };

@@ -21,11 +21,6 @@ export function scaled(value: number | bigint, scale: number): Decimal {
   return { units: BigInt(value), scale };
 }
 
-/** The number as an approximate double (for the gauge). */
-export function decimalToNumber(value: Decimal): number {
-  return Number(value.units) / 10 ** value.scale;
-}
-
 const NUMBER_TEXT = /^(-?)(\d+)(?:\.(\d+))?(?:e([-+]\d+))?$/;
 
 /** A finite number as the decimal its shortest text names; undefined for NaN and infinities. */

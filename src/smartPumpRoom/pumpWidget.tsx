@@ -30,9 +30,7 @@ export const PumpWidget = memo(function PumpWidget({ pumpDriver }: { pumpDriver:
   const clipId = 'pump-clip-' + useId().replace(/[^A-Za-z0-9_-]/g, '');
 
   useEffect(() => {
-    let mounted = true;
     const subscription = pumpDriver.listen((value) => {
-      if (!mounted) return;
       if (value !== runningNow.current) {
         runningNow.current = value;
         // A stop leaves the flow where it is; the next start begins again from 0.
@@ -43,7 +41,6 @@ export const PumpWidget = memo(function PumpWidget({ pumpDriver }: { pumpDriver:
       console.log('on=' + String(value));
     });
     return () => {
-      mounted = false;
       subscription.cancel();
       flow.dispose();
     };

@@ -4,11 +4,11 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar, StyleSheet, Text } from 'react-native';
 
 import { isWeb } from '../platform/detection';
-import { fakePlayers } from '../widgets/videoTestDoubles';
+import { fakePlayers } from '../testing/videoTestDoubles';
 import { VideoPage } from './videoPage';
 import { VIDEO_PAGE_WAKE_LOCK_TAG } from './videoPageWakeLock';
 
-jest.mock('expo-video', () => jest.requireActual('../widgets/videoTestDoubles').fakeExpoVideo());
+jest.mock('expo-video', () => jest.requireActual('../testing/videoTestDoubles').fakeExpoVideo());
 jest.mock('expo-keep-awake', () => ({
   activateKeepAwakeAsync: jest.fn(async () => {}),
   deactivateKeepAwake: jest.fn(async () => {}),

@@ -1,28 +1,21 @@
 import net from 'node:net';
 
-import { startServer, type RunningServer } from '../../server/app';
-import { settingsFromEnv } from '../../server/settings';
+import type { RunningServer } from '../../server/app';
+import { startTestServer } from '../../server/telemetry/testServer';
+
+export { until } from '../../server/telemetry/testServer';
 
 // For tests against a running server: starting it, its socket's address, and waiting for what it
 // does in its own time.
 
 /** The server on a free port with no access log; with no automatic feed unless given a period. */
 export function startQuietServer(telemetryIntervalMs = 0): Promise<RunningServer> {
-  return startServer({ ...settingsFromEnv(), port: 0, telemetryIntervalMs, accessLog: false });
+  return startTestServer({ telemetryIntervalMs });
 }
 
 /** The address of a running server's telemetry socket. */
 export function socketUrl(server: RunningServer): string {
   return server.origin.replace(/^http/, 'ws') + '/testappsocket';
-}
-
-/** Resolves once `test` holds; fails naming `what` when it has not within `timeoutMs`. */
-export async function until(test: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!test()) {
-    if (Date.now() - started > timeoutMs) throw new Error('timed out waiting for ' + what);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -6,10 +6,10 @@ import { isAndroid } from '../platform/detection';
 import { PhonePlayerView, usePhonePlayer } from './phonePlayer';
 import type { VideoDataBean } from './videoDataBean';
 import { VideoFailure, videoCardStyles as styles } from './videoCardParts';
-import { usePauseWhenHidden } from './visibilityPause';
+import { usePauseWhenHidden, VISIBLE_FRACTION } from './visibilityPause';
 
 /** A card counts as visible while at least 80 % of it is in the list's view. */
-export const VIEWABILITY_CONFIG = { itemVisiblePercentThreshold: 80 } as const;
+const VIEWABILITY_CONFIG = { itemVisiblePercentThreshold: VISIBLE_FRACTION * 100 } as const;
 
 // Full screen turns an Android phone to landscape, either way round.
 const FULLSCREEN: VideoViewProps['fullscreenOptions'] = {

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { Easing, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated';
 
 import { CHART_TRANSITION_MS, interpolate } from './chartMath';
@@ -39,5 +39,6 @@ export function useChartTransition(fractions: readonly number[]): ChartTransitio
     progress.set(withTiming(1, { duration: CHART_TRANSITION_MS, easing: Easing.linear }));
   }, [key, from, to, progress]);
 
-  return { from, to, progress };
+  // One object for the chart's life, so the animated props built on it are made once.
+  return useMemo(() => ({ from, to, progress }), [from, to, progress]);
 }
