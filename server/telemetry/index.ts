@@ -130,6 +130,7 @@ export async function mountTelemetry(
   const scenario = resolveScenario(settings.telemetryScenario);
   const intervalMs = settings.telemetryIntervalMs;
   const hub = new ClientHub();
+  hub.attach(wss);
   const next = makeFeed(scenario, intervalMs);
   let pings = 0;
   let paused = false;
