@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 // The Node build: the package's default entry under some bundlers' conditions is the browser one.
 import { connect as mqttConnect, type MqttClient } from 'mqtt/index';
@@ -10,6 +11,52 @@ export function telemetryTopic(groupId: number | string): string {
 const ALL_GROUPS = telemetryTopic('+');
 /** Larger messages are not relayed: the app's messages are well under a kilobyte. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
+/** The topics telemetry may be published on: one per group id. */
+export const TELEMETRY_TOPIC_RULE = /^velmora\/pumproom\/[A-Za-z0-9_-]{1,32}\/telemetry$/;
+/** The topic filters that may be subscribed to: one group's, or every group's. */
+export const TELEMETRY_FILTER_RULE = /^velmora\/pumproom\/([A-Za-z0-9_-]{1,32}|\+)\/telemetry$/;
+/** Readings nest three levels deep; far deeper nesting is not a reading. */
+export const MAX_NESTING = 32;
+/** Refused messages are logged at most this often, as a count. */
+export const REFUSED_LOG_INTERVAL_MS = 60_000;
+// Scripted frames that are not readings, kept until they come back from the broker.
+const MAX_OWN_FRAMES = 1000;
+
+/** Whether `text` nests arrays and objects at most `limit` deep (strings skipped). */
+function nestsAtMost(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return false;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return true;
+}
+
+/**
+ * Whether a message may be relayed to the apps as a reading: UTF-8 text of at most
+ * MAX_MESSAGE_BYTES that is one JSON object (white space around it allowed), not nested
+ * deeper than MAX_NESTING.
+ */
+export function isReadingPayload(payload: Buffer): boolean {
+  if (payload.length === 0 || payload.length > MAX_MESSAGE_BYTES || !isUtf8(payload)) {
+    return false;
+  }
+  const text = payload.toString('utf8');
+  if (!text.trimStart().startsWith('{') || !nestsAtMost(text, MAX_NESTING)) return false;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
 
 const FIRST_RETRY_MS = 250;
 const LONGEST_RETRY_MS = 10_000;
@@ -17,8 +64,13 @@ const LONGEST_RETRY_MS = 10_000;
 export interface FeedLink {
   /** Whether the link to the broker is up now. */
   readonly connected: boolean;
-  /** Publishes `text` for `groupId`; dropped while the broker is away. */
+  /**
+   * Publishes `text` for `groupId`; dropped while the broker is away. What this link
+   * publishes comes back to it as it stands, even when it is not a reading (scripted frames).
+   */
   publish(text: string, groupId?: number): void;
+  /** Messages that arrived and were not relayed: not readings, or retained ones. */
+  readonly refused: number;
   close(): Promise<void>;
 }
 
@@ -26,7 +78,9 @@ export interface FeedOptions {
   url: string;
   user: string;
   password: string;
-  /** Each message that arrives on a telemetry topic, as its text. */
+  /** 4 for MQTT 3.1.1 (the embedded broker speaks only that), 5 for MQTT 5. */
+  protocolVersion?: 4 | 5;
+  /** Each reading that arrives live on a telemetry topic, as its text. */
   onMessage(text: string): void;
   log?: (line: string) => void;
   /** How long to wait for the first connection before going on without it. */
@@ -35,7 +89,9 @@ export interface FeedOptions {
 
 /**
  * The server's link to the MQTT broker: it subscribes to every group's telemetry topic and
- * publishes the simulator's messages. A broker that goes away is retried with growing pauses
+ * publishes the simulator's messages. Only readings are relayed: a message that is not one
+ * JSON object within the size limit, or a retained one (an old reading handed out again on
+ * subscribing), is counted and left out, and the count logged at most once a minute. A broker that goes away is retried with growing pauses
  * (250 ms doubling up to 10 s); the outage is logged once when it starts and once when it
  * ends.
  */
@@ -46,6 +102,7 @@ export async function connectFeed(options: FeedOptions): Promise<FeedLink> {
     clientId: 'velmora-server-' + randomBytes(6).toString('hex'),
     username: options.user,
     password: options.password,
+    protocolVersion: options.protocolVersion ?? 4,
     clean: true,
     reconnectPeriod: FIRST_RETRY_MS,
     connectTimeout: 5000,
@@ -58,9 +115,47 @@ export async function connectFeed(options: FeedOptions): Promise<FeedLink> {
   let outageSince: number | undefined;
   let closed = false;
 
-  client.on('message', (_topic, payload) => {
-    if (payload.length > MAX_MESSAGE_BYTES) return;
-    options.onMessage(payload.toString('utf8'));
+  const own = new Map<string, number>();
+  const ownOrder: string[] = [];
+  const fromThisLink = (text: string): boolean => {
+    const n = own.get(text);
+    if (n === undefined) return false;
+    if (n > 1) own.set(text, n - 1);
+    else own.delete(text);
+    ownOrder.splice(ownOrder.indexOf(text), 1);
+    return true;
+  };
+
+  let refused = 0;
+  let unlogged = 0;
+  let loggedAt = -Infinity;
+  let logTimer: NodeJS.Timeout | undefined;
+  const logRefused = () => {
+    logTimer = undefined;
+    loggedAt = Date.now();
+    log(
+      `telemetry: ${unlogged} message(s) not relayed (retained, or not one JSON object of at most ${MAX_MESSAGE_BYTES / 1024} KiB)`,
+    );
+    unlogged = 0;
+  };
+  const refuse = () => {
+    refused++;
+    unlogged++;
+    if (logTimer || closed) return;
+    const wait = loggedAt + REFUSED_LOG_INTERVAL_MS - Date.now();
+    if (wait <= 0) logRefused();
+    else {
+      logTimer = setTimeout(logRefused, wait);
+      logTimer.unref();
+    }
+  };
+
+  client.on('message', (_topic, payload, packet) => {
+    if (packet.retain) return refuse();
+    if (isReadingPayload(payload)) return options.onMessage(payload.toString('utf8'));
+    const text = payload.toString('utf8');
+    if (payload.length <= MAX_MESSAGE_BYTES && fromThisLink(text)) return options.onMessage(text);
+    refuse();
   });
   client.on('connect', () => {
     client.options.reconnectPeriod = FIRST_RETRY_MS;
@@ -105,12 +200,21 @@ export async function connectFeed(options: FeedOptions): Promise<FeedLink> {
     get connected() {
       return client.connected;
     },
+    get refused() {
+      return refused;
+    },
     publish(text, groupId = 1) {
       if (!client.connected) return;
+      if (!isReadingPayload(Buffer.from(text, 'utf8'))) {
+        own.set(text, (own.get(text) ?? 0) + 1);
+        ownOrder.push(text);
+        if (ownOrder.length > MAX_OWN_FRAMES) fromThisLink(ownOrder[0]);
+      }
       client.publish(telemetryTopic(groupId), text, { qos: 0 });
     },
     close() {
       closed = true;
+      if (logTimer) clearTimeout(logTimer);
       return new Promise<void>((resolve) => client.end(true, {}, () => resolve()));
     },
   };

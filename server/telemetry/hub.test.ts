@@ -1,15 +1,16 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
-import type { Writable } from 'node:stream';
 import type { WSContext } from 'hono/ws';
 import WebSocket, { type WebSocketServer } from 'ws';
 
 import { textFrame } from './frames';
 import { carriesAlarm, ClientHub, MAX_BEHIND_BYTES, MAX_BUFFERED_BYTES } from './hub';
 
-interface FrameReader extends Writable {
-  on(event: 'message', listener: (data: Buffer, isBinary: boolean) => void): this;
+interface FrameReader {
+  write(bytes: Buffer, done: () => void): boolean;
+  on(event: 'message', listener: (data: Buffer, isBinary: boolean) => void): void;
+  on(event: 'error', listener: (error: Error) => void): void;
 }
 // The socket library's own frame reader, as a client uses it.
 const Receiver = (WebSocket as unknown as { Receiver: new (o: object) => FrameReader }).Receiver;
