@@ -47,6 +47,15 @@ export interface ServerSettings {
   mqttPassword: string;
   /** Let clients on 127.0.0.1/::1 publish to the embedded broker without signing in. */
   mqttAnonymousLoopback: boolean;
+  /**
+   * Who the server's own client signs in as: the one client that may subscribe. With the
+   * embedded broker an empty password means a random one for each run; with an external
+   * broker it means the publishers' user and password.
+   */
+  mqttSubscriberUser: string;
+  mqttSubscriberPassword: string;
+  /** The MQTT version spoken to an external broker: 4 (3.1.1) or 5. The embedded one is 3.1.1. */
+  mqttProtocolVersion: 4 | 5;
   /** One line per request on the standard output. */
   accessLog: boolean;
 }
@@ -55,6 +64,7 @@ export const DEFAULT_DEMO_USER = 'demo';
 export const DEFAULT_DEMO_PASSWORD = 'velmora2026';
 export const DEFAULT_MQTT_USER = 'velmora-gateway';
 export const DEFAULT_MQTT_PASSWORD = 'velmora-mqtt-2026';
+export const DEFAULT_MQTT_SUBSCRIBER_USER = 'velmora-server';
 export const DEFAULT_MQTT_PORT = 1883;
 
 const repoRoot = path.resolve(__dirname, '..');
@@ -170,6 +180,9 @@ export function settingsFromEnv(
     mqttUser: env.VELMORA_MQTT_USER || DEFAULT_MQTT_USER,
     mqttPassword: env.VELMORA_MQTT_PASSWORD || DEFAULT_MQTT_PASSWORD,
     mqttAnonymousLoopback: boolSetting(env, 'VELMORA_MQTT_ANONYMOUS_LOOPBACK', false),
+    mqttSubscriberUser: env.VELMORA_MQTT_SUBSCRIBER_USER || DEFAULT_MQTT_SUBSCRIBER_USER,
+    mqttSubscriberPassword: env.VELMORA_MQTT_SUBSCRIBER_PASSWORD ?? '',
+    mqttProtocolVersion: intSetting(env, 'VELMORA_MQTT_PROTOCOL_VERSION', 4, 4, 5) as 4 | 5,
     accessLog: boolSetting(env, 'VELMORA_ACCESS_LOG', true),
   };
 }

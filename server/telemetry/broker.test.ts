@@ -12,6 +12,7 @@ import { startTestServer, until as waitUntil } from './testServer';
 
 const USER = 'gateway-test';
 const PASSWORD = 'gateway-secret';
+const SUBSCRIBER = { mqttSubscriberUser: 'server-test', mqttSubscriberPassword: 'server-secret' };
 const FRAME = '  {"netState":1,"pressure":352,"pumpList":[{"id":1,"err":0,"state":1}]}\n';
 
 function start(overrides: Partial<ServerSettings>): Promise<RunningServer> {
@@ -143,12 +144,14 @@ describe('two servers on one external broker', () => {
       port,
       user: USER,
       password: PASSWORD,
+      subscriberUser: SUBSCRIBER.mqttSubscriberUser,
+      subscriberPassword: SUBSCRIBER.mqttSubscriberPassword,
       anonymousLoopback: false,
     });
     console.log = (...args: unknown[]) => {
       lines.push(args.join(' '));
     };
-    for (let k = 0; k < 2; k++) servers.push(await start({ mqttUrl: broker.url }));
+    for (let k = 0; k < 2; k++) servers.push(await start({ mqttUrl: broker.url, ...SUBSCRIBER }));
   });
   after(async () => {
     console.log = log;
@@ -183,6 +186,8 @@ describe('two servers on one external broker', () => {
       port,
       user: USER,
       password: PASSWORD,
+      subscriberUser: SUBSCRIBER.mqttSubscriberUser,
+      subscriberPassword: SUBSCRIBER.mqttSubscriberPassword,
       anonymousLoopback: false,
     });
     await until(() => servers.every((s) => s.telemetry.feedUp), 'the servers to reconnect');

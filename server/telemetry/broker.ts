@@ -11,8 +11,8 @@ export interface BrokerOptions {
   user: string;
   password: string;
   /**
-   * Who may subscribe, and publish too: the server's own client. Without a user name, one is
-   * made up for this run, with a random password (see `subscriber`).
+   * Who may subscribe, and publish too: the server's own client. Without a password, a
+   * random one is made up for this run (see `subscriber`).
    */
   subscriberUser?: string;
   subscriberPassword?: string;
@@ -37,6 +37,10 @@ export interface EmbeddedBroker {
   readonly url: string;
   /** What the server's own client signs in with to subscribe. */
   readonly subscriber: BrokerCredentials;
+  /** Whether the broker's thread is running (false while it is being restarted). */
+  readonly up: boolean;
+  /** Stops the broker's thread at once, as a crash would; it is restarted. */
+  terminateThread(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -45,64 +49,146 @@ export const SIGN_IN_MS = 5000;
 export const MAX_BROKER_CONNECTIONS = 1000;
 export const MAX_SIGNING_IN = 100;
 
-/** Starts the embedded MQTT broker on 127.0.0.1 in a worker thread of this process. */
-export function startEmbeddedBroker(options: BrokerOptions): Promise<EmbeddedBroker> {
-  const subscriber: BrokerCredentials = options.subscriberUser
-    ? { user: options.subscriberUser, password: options.subscriberPassword ?? '' }
-    : { user: 'velmora-server', password: randomBytes(24).toString('base64url') };
-  const worker = new Worker(path.join(__dirname, 'brokerWorker.mjs'), {
-    workerData: {
-      host: BROKER_HOST,
-      port: options.port,
-      user: options.user,
-      password: options.password,
-      subscriberUser: subscriber.user,
-      subscriberPassword: subscriber.password,
-      anonymousLoopback: options.anonymousLoopback,
-      topicPattern: TELEMETRY_TOPIC_RULE.source,
-      filterPattern: TELEMETRY_FILTER_RULE.source,
-      maxPayload: MAX_MESSAGE_BYTES,
-      signInMs: options.signInMs ?? SIGN_IN_MS,
-      maxConnections: options.maxConnections ?? MAX_BROKER_CONNECTIONS,
-      maxSigningIn: options.maxSigningIn ?? MAX_SIGNING_IN,
-    },
-  });
+/** Pauses before restarting a broker thread that stopped: doubling from 250 ms up to 10 s. */
+export const FIRST_RESTART_MS = 250;
+export const LONGEST_RESTART_MS = 10_000;
+
+type WorkerMessage = { type: string; port?: number; message?: string };
+
+/** One broker thread, resolved once it listens on its port. */
+function startThread(
+  workerData: Record<string, unknown>,
+): Promise<{ worker: Worker; port: number }> {
+  const worker = new Worker(path.join(__dirname, 'brokerWorker.mjs'), { workerData });
   return new Promise((resolve, reject) => {
     const fail = (error: Error) => {
+      worker.off('message', onMessage);
+      worker.off('exit', onExit);
       void worker.terminate();
-      reject(new Error(`MQTT broker on ${BROKER_HOST}:${options.port}: ${error.message}`));
+      reject(error);
     };
+    const onExit = (code: number) => fail(new Error(`stopped (exit code ${code})`));
+    function onMessage(message: WorkerMessage) {
+      if (message.type === 'error') {
+        fail(new Error(message.message));
+        return;
+      }
+      if (message.type !== 'listening' || message.port === undefined) return;
+      worker.off('message', onMessage);
+      worker.off('error', fail);
+      worker.off('exit', onExit);
+      resolve({ worker, port: message.port });
+    }
     worker.once('error', fail);
-    worker.on(
-      'message',
-      function onMessage(message: { type: string; port?: number; message?: string }) {
-        if (message.type === 'error') {
-          fail(new Error(message.message));
+    worker.once('exit', onExit);
+    worker.on('message', onMessage);
+  });
+}
+
+/**
+ * Starts the embedded MQTT broker on 127.0.0.1 in a worker thread of this process. A thread
+ * that stops (a crash) is restarted on the same port, after a pause that doubles from 250 ms
+ * up to 10 s while restarts keep failing; `up` is false meanwhile. The stop is logged once,
+ * and so is the return.
+ */
+export async function startEmbeddedBroker(
+  options: BrokerOptions,
+  log: (line: string) => void = (line) => console.error(line),
+): Promise<EmbeddedBroker> {
+  const subscriber: BrokerCredentials = {
+    user: options.subscriberUser || 'velmora-server',
+    password: options.subscriberPassword || randomBytes(24).toString('base64url'),
+  };
+  const workerData = {
+    host: BROKER_HOST,
+    port: options.port,
+    user: options.user,
+    password: options.password,
+    subscriberUser: subscriber.user,
+    subscriberPassword: subscriber.password,
+    anonymousLoopback: options.anonymousLoopback,
+    topicPattern: TELEMETRY_TOPIC_RULE.source,
+    filterPattern: TELEMETRY_FILTER_RULE.source,
+    maxPayload: MAX_MESSAGE_BYTES,
+    signInMs: options.signInMs ?? SIGN_IN_MS,
+    maxConnections: options.maxConnections ?? MAX_BROKER_CONNECTIONS,
+    maxSigningIn: options.maxSigningIn ?? MAX_SIGNING_IN,
+  };
+  let current: Worker;
+  let port: number;
+  try {
+    ({ worker: current, port } = await startThread(workerData));
+  } catch (e) {
+    throw new Error(`MQTT broker on ${BROKER_HOST}:${options.port}: ${(e as Error).message}`);
+  }
+  let up = true;
+  let closing: Promise<void> | undefined;
+  let restartTimer: NodeJS.Timeout | undefined;
+  let pause = FIRST_RESTART_MS;
+  let downSince = 0;
+
+  const watch = (worker: Worker) => {
+    worker.on('error', () => {});
+    worker.once('exit', (code) => {
+      if (closing || worker !== current) return;
+      up = false;
+      downSince = Date.now();
+      log(`MQTT broker stopped (exit code ${code}); restarting`);
+      schedule();
+    });
+  };
+  const schedule = () => {
+    restartTimer = setTimeout(() => {
+      restartTimer = undefined;
+      startThread({ ...workerData, port }).then(
+        ({ worker }) => {
+          if (closing) {
+            void worker.terminate();
+            return;
+          }
+          current = worker;
+          watch(worker);
+          up = true;
+          pause = FIRST_RESTART_MS;
+          log(`MQTT broker running again after ${((Date.now() - downSince) / 1000).toFixed(1)} s`);
+        },
+        () => {
+          if (closing) return;
+          pause = Math.min(LONGEST_RESTART_MS, pause * 2);
+          schedule();
+        },
+      );
+    }, pause);
+    restartTimer.unref();
+  };
+  watch(current);
+
+  return {
+    port,
+    url: `mqtt://${BROKER_HOST}:${port}`,
+    subscriber,
+    get up() {
+      return up && !closing;
+    },
+    terminateThread() {
+      return current.terminate().then(() => {});
+    },
+    close() {
+      closing ??= new Promise<void>((done) => {
+        if (restartTimer) clearTimeout(restartTimer);
+        const worker = current;
+        if (!up) {
+          void worker.terminate().then(() => done());
           return;
         }
-        if (message.type !== 'listening' || message.port === undefined) return;
-        worker.off('message', onMessage);
-        worker.off('error', fail);
-        worker.on('error', (error) => console.error('MQTT broker stopped:', error.message));
-        const port = message.port;
-        let closing: Promise<void> | undefined;
-        resolve({
-          port,
-          url: `mqtt://${BROKER_HOST}:${port}`,
-          subscriber,
-          close() {
-            closing ??= new Promise<void>((done) => {
-              const timer = setTimeout(() => void worker.terminate(), 2000);
-              worker.once('exit', () => {
-                clearTimeout(timer);
-                done();
-              });
-              worker.postMessage({ type: 'close' });
-            });
-            return closing;
-          },
+        const timer = setTimeout(() => void worker.terminate(), 2000);
+        worker.once('exit', () => {
+          clearTimeout(timer);
+          done();
         });
-      },
-    );
-  });
+        worker.postMessage({ type: 'close' });
+      });
+      return closing;
+    },
+  };
 }

@@ -37,16 +37,24 @@ export async function connectBroker(
       port: brokerPort(settings),
       user: settings.mqttUser,
       password: settings.mqttPassword,
+      subscriberUser: settings.mqttSubscriberUser,
+      subscriberPassword: settings.mqttSubscriberPassword || undefined,
       anonymousLoopback: settings.mqttAnonymousLoopback,
     });
     brokerUrl = broker.url;
   }
   if (brokerUrl) {
+    // The server's own client subscribes; gateways only publish.
+    const credentials = broker
+      ? broker.subscriber
+      : settings.mqttSubscriberPassword
+        ? { user: settings.mqttSubscriberUser, password: settings.mqttSubscriberPassword }
+        : { user: settings.mqttUser, password: settings.mqttPassword };
     try {
       link = await connectFeed({
         url: brokerUrl,
-        user: settings.mqttUser,
-        password: settings.mqttPassword,
+        ...credentials,
+        protocolVersion: broker ? 4 : settings.mqttProtocolVersion,
         onMessage,
       });
     } catch (e) {

@@ -96,6 +96,8 @@ class CheckedConnection extends Duplex {
     this.socket = socket;
     this.remoteAddress = socket.remoteAddress;
     this.remotePort = socket.remotePort;
+    // Telemetry is small messages that should go at once.
+    socket.setNoDelay(true);
     const fits = packetSizeCheck(MAX_PACKET);
     socket.on('data', (chunk) => {
       if (!fits(chunk)) {
@@ -116,6 +118,11 @@ class CheckedConnection extends Duplex {
   _write(chunk, _encoding, done) {
     if (this.socket.write(chunk)) done();
     else this.socket.once('drain', () => done());
+  }
+
+  // A packet written in parts (header, topic, payload) goes out in one piece.
+  _writev(chunks, done) {
+    this._write(Buffer.concat(chunks.map((c) => c.chunk)), undefined, done);
   }
 
   _final(done) {

@@ -30,6 +30,8 @@ export interface TelemetryHandle {
   send(text: string): number;
   /** Makes the next message of the feed and sends it now; returns its text. */
   step(): string;
+  /** Stops the embedded broker's thread at once, as a crash would; it is restarted. */
+  crashBroker(): Promise<void>;
   /** Closes every client connection from the server's side. */
   disconnectAll(): void;
   /** Resolves once at least `count` clients are connected. */

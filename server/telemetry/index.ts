@@ -83,7 +83,7 @@ export async function mountTelemetry(
       return brokerUrl;
     },
     get feedUp() {
-      return !closed && (link ? link.connected : true);
+      return !closed && (broker ? broker.up : true) && (link ? link.connected : true);
     },
     get clientCount() {
       return hub.size;
@@ -112,6 +112,9 @@ export async function mountTelemetry(
       const text = next();
       publish(text);
       return text;
+    },
+    crashBroker() {
+      return broker ? broker.terminateThread() : Promise.resolve();
     },
     disconnectAll() {
       hub.closeAll();
