@@ -16,6 +16,8 @@ import {
   AccountStore,
   HashBusyError,
   HashGate,
+  LOGIN_BURST,
+  LOGIN_REFILL_MS,
   LOGIN_WINDOW_MS,
   LoginLimiter,
   makeAccount,
@@ -61,9 +63,9 @@ describe('failed login limits over HTTP', () => {
   });
   after(() => server.close());
 
-  it('refuses an address after ten failures, and lets another address in', async () => {
+  it('refuses an address after ten failures, for any account, and lets another address in', async () => {
     for (let k = 0; k < 10; k++) {
-      assert.equal((await login(server, 'demo', 'wrong', '10.0.0.1')).body.state, 0);
+      assert.equal((await login(server, `nobody${k}`, 'wrong', '10.0.0.1')).body.state, 0);
     }
     const locked = await login(server, 'demo', 'right-pw', '10.0.0.1');
     assert.equal(locked.status, 429);
@@ -75,11 +77,61 @@ describe('failed login limits over HTTP', () => {
     assert.equal(other.body.state, 1);
   });
 
-  it('refuses an account to the guessers spread over addresses, not to its owner', async () => {
-    for (let k = 0; k < 10; k++) await login(server, 'li.si', 'wrong', `10.1.0.${k}`);
-    assert.equal((await login(server, 'li.si', 'wrong', '10.1.0.3')).status, 429);
-    assert.equal((await login(server, 'demo', 'right-pw', '10.1.0.3')).status, 200);
-    assert.equal((await login(server, 'li.si', 'wrong', '10.1.9.9')).status, 200);
+  it('caps guesses on an account over all addresses, keeping its owner a way in', async () => {
+    assert.equal((await login(server, 'demo', 'right-pw', '10.1.0.100')).status, 200);
+    for (let k = 0; k < 10; k++) await login(server, 'demo', 'wrong', `10.1.0.${k}`);
+    // Fresh addresses get no guess checked, nor the right password.
+    for (let k = 0; k < 30; k++) {
+      assert.equal((await login(server, 'demo', 'wrong', `10.1.1.${k}`)).status, 429);
+    }
+    assert.equal((await login(server, 'demo', 'right-pw', '10.1.9.9')).status, 429);
+    // The address the owner signed in from still may.
+    assert.equal((await login(server, 'demo', 'right-pw', '10.1.0.100')).status, 200);
+    // A guesser's address is not barred from other accounts by that.
+    assert.equal((await login(server, 'li.si', 'wrong', '10.1.0.3')).status, 200);
+  });
+
+  it('gives one address at most one hash at a time, so another address still gets in', async () => {
+    const fair = await start({
+      behindProxy: true,
+      demoPassword: 'right-pw',
+      hashConcurrency: 1,
+      hashQueue: 4,
+    });
+    try {
+      const flood = Array.from({ length: 20 }, () => login(fair, 'demo', 'right-pw', '10.2.0.1'));
+      const other = await login(fair, 'demo', 'right-pw', '10.2.0.2');
+      const replies = await Promise.all(flood);
+      assert.equal(other.status, 200);
+      assert.equal(replies.filter((r) => r.status === 200).length, 1);
+      for (const r of replies.filter((r) => r.status !== 200)) {
+        assert.deepEqual([r.status, r.retryAfter, r.body.state], [503, '1', 0]);
+      }
+    } finally {
+      await fair.close();
+    }
+  });
+
+  it('limits the rate of every login from one address, correct ones too', async () => {
+    const server = await start({ behindProxy: true, demoPassword: 'right-pw' });
+    try {
+      const started = Date.now();
+      let signedIn = 0;
+      let limited = await login(server, 'demo', 'right-pw', '10.3.0.1');
+      while (limited.status === 200 && signedIn <= 2 * LOGIN_BURST) {
+        signedIn++;
+        limited = await login(server, 'demo', 'right-pw', '10.3.0.1');
+      }
+      // The burst, and what the bucket earned back while the hashes ran.
+      const earned = Math.floor((Date.now() - started) / LOGIN_REFILL_MS);
+      assert.ok(signedIn >= LOGIN_BURST && signedIn <= LOGIN_BURST + earned, `${signedIn} logins`);
+      assert.equal(limited.status, 429);
+      assert.equal(limited.body.state, 0);
+      assert.ok(Number(limited.retryAfter) >= 1);
+      assert.equal((await login(server, 'demo', 'right-pw', '10.3.0.2')).status, 200);
+    } finally {
+      await server.close();
+    }
   });
 });
 
@@ -102,7 +154,48 @@ describe('LoginLimiter', () => {
   });
 });
 
+describe('LoginLimiter rate', () => {
+  it('lets an address make a burst of logins, then one per refill period', () => {
+    let now = 0;
+    const limiter = new LoginLimiter(() => now);
+    for (let k = 0; k < LOGIN_BURST; k++) assert.equal(limiter.take('a'), 0);
+    assert.equal(limiter.take('a'), LOGIN_REFILL_MS);
+    assert.equal(limiter.take('b'), 0);
+    now += LOGIN_REFILL_MS - 1;
+    assert.equal(limiter.take('a'), 1);
+    now += 1;
+    assert.equal(limiter.take('a'), 0);
+    assert.ok(limiter.take('a') > 0);
+    now += LOGIN_BURST * LOGIN_REFILL_MS;
+    limiter.sweep();
+    assert.equal(limiter.size, 0);
+  });
+});
+
 describe('HashGate', () => {
+  it('runs or queues one piece of work per key at a time', async () => {
+    const gate = new HashGate(1, 4);
+    let release = () => {};
+    const first = gate.run(
+      () => new Promise<void>((resolve) => (release = resolve)),
+      undefined,
+      'a',
+    );
+    await assert.rejects(
+      gate.run(async () => {}, undefined, 'a'),
+      HashBusyError,
+    );
+    const queued = gate.run(async () => 'b', undefined, 'b');
+    await assert.rejects(
+      gate.run(async () => {}, undefined, 'b'),
+      HashBusyError,
+    );
+    release();
+    await first;
+    assert.equal(await queued, 'b');
+    assert.equal(await gate.run(async () => 'a again', undefined, 'a'), 'a again');
+  });
+
   it('runs at most its concurrency, queues a few and refuses the rest', async () => {
     const gate = new HashGate(2, 1);
     const releases: (() => void)[] = [];
@@ -167,11 +260,12 @@ describe('request deadline', () => {
       hashQueue: 100,
       requestTimeoutMs: 100,
       demoPassword: 'pw',
+      behindProxy: true,
     });
     try {
       // One hash at a time: the last of twenty logins waits far beyond 100 ms.
       const replies = await Promise.all(
-        Array.from({ length: 20 }, () => login(server, 'demo', 'pw')),
+        Array.from({ length: 20 }, (_, k) => login(server, 'demo', 'pw', `10.4.0.${k}`)),
       );
       const late = replies.filter((r) => r.status === 503);
       assert.ok(late.length > 0, 'some logins ran out of time');

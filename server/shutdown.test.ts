@@ -19,10 +19,16 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts `count` logins; each resolves with its status, or the error that ended it. */
+/**
+ * Starts `count` logins, each from an address of its own (the server is told it is behind a
+ * proxy); each resolves with its status, or the error that ended it.
+ */
 function logins(origin: string, count: number): Promise<number | string>[] {
-  return Array.from({ length: count }, () =>
-    fetch(`${origin}/testapi/login?u=demo&p=${PASSWORD}`, { method: 'POST' }).then(
+  return Array.from({ length: count }, (_, k) =>
+    fetch(`${origin}/testapi/login?u=demo&p=${PASSWORD}`, {
+      method: 'POST',
+      headers: { 'x-forwarded-for': `10.9.0.${k + 1}` },
+    }).then(
       async (res) => ((await res.json()).state === 1 ? res.status : 'refused'),
       (e: Error & { cause?: { code?: string } }) => e.cause?.code ?? e.message,
     ),
@@ -48,6 +54,7 @@ describe('graceful stop', () => {
       telemetryIntervalMs: 0,
       demoPassword: PASSWORD,
       hashQueue: 32,
+      behindProxy: true,
     });
     const socket = await socketClosed(server.origin.replace(/^http/, 'ws') + '/testappsocket');
     await socket.opened;
@@ -74,6 +81,7 @@ describe('graceful stop', () => {
           VELMORA_DEMO_PASSWORD: PASSWORD,
           VELMORA_ACCESS_LOG: '0',
           VELMORA_HASH_QUEUE: '32',
+          VELMORA_BEHIND_PROXY: '1',
         },
         stdio: ['ignore', 'pipe', 'inherit'],
       });

@@ -1,5 +1,11 @@
 export { HashBusyError, HashGate } from './hashGate';
-export { LOGIN_FAILURE_LIMIT, LOGIN_WINDOW_MS, LoginLimiter } from './limits';
+export {
+  LOGIN_BURST,
+  LOGIN_FAILURE_LIMIT,
+  LOGIN_REFILL_MS,
+  LOGIN_WINDOW_MS,
+  LoginLimiter,
+} from './limits';
 export {
   hashPassword,
   makeAccount,

@@ -19,10 +19,15 @@ export function mountAccounts(app: Hono, store: AccountStore, behindProxy = fals
       c.header('retry-after', String(Math.ceil(waitMs / 1000)));
       return refusal(c, 0, '登录失败次数过多，请稍后再试', 429);
     }
+    const rateMs = store.limiter.take(address);
+    if (rateMs > 0) {
+      c.header('retry-after', String(Math.ceil(rateMs / 1000)));
+      return refusal(c, 0, '登录过于频繁，请稍后再试', 429);
+    }
     let token: string | undefined;
     try {
       // A login whose request has run out of time is not worth a hash any more.
-      token = await store.login(u, p, deadlineOf(c));
+      token = await store.login(u, p, deadlineOf(c), address);
     } catch (e) {
       if (!(e instanceof HashBusyError)) throw e;
       c.header('retry-after', '1');
@@ -32,6 +37,7 @@ export function mountAccounts(app: Hono, store: AccountStore, behindProxy = fals
       store.limiter.fail(u, address);
       return refusal(c, 0, '用户名或密码错误');
     }
+    store.limiter.succeeded(u, address);
     return jsonReply(c, { state: 1, token, uname: u });
   });
 

@@ -33,7 +33,7 @@ export class AccountStore {
     this.now = options.now ?? Date.now;
     this.sessions = new Sessions(options.tokenTtlMs, options.maxSessionsPerAccount ?? 20, this.now);
     this.gate = new HashGate(options.hashConcurrency ?? 2, options.hashQueue ?? 16);
-    this.limiter = new LoginLimiter(this.now);
+    this.limiter = new LoginLimiter(this.now, undefined, undefined, options.tokenTtlMs);
     this.decoy = makeAccount('', randomBytes(12).toString('hex'));
     this.sweeper = setInterval(() => this.sweep(), SWEEP_INTERVAL_MS);
     this.sweeper.unref();
@@ -59,13 +59,18 @@ export class AccountStore {
 
   /**
    * A new token for a correct user name and password, or undefined. Throws HashBusyError
-   * when too many logins are being checked already.
+   * when too many logins are being checked already, or one from `address` is.
    */
-  async login(uname: string, password: string, signal?: AbortSignal): Promise<string | undefined> {
+  async login(
+    uname: string,
+    password: string,
+    signal?: AbortSignal,
+    address?: string,
+  ): Promise<string | undefined> {
     const account = this.accounts.get(uname) ?? (await this.decoy);
     const salt = Buffer.from(account.salt, 'base64');
     const expected = Buffer.from(account.hash, 'base64');
-    const actual = await this.gate.run(() => passwordKey(password, salt), signal);
+    const actual = await this.gate.run(() => passwordKey(password, salt), signal, address);
     const ok =
       this.accounts.has(uname) &&
       expected.length === actual.length &&
