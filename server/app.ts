@@ -7,6 +7,7 @@ import { Hono, type Context } from 'hono';
 
 import { AccountStore, mountAccounts } from './accounts';
 import { compressReplies } from './compress';
+import { capConnections, connectionBudget } from './connectionCap';
 import { loadContent, mountContentLists } from './content';
 import { jsonReply, methodNotAllowed, refusal } from './http';
 import { mountMedia } from './media';
@@ -33,6 +34,8 @@ export interface RunningServer {
 
 /** Longest a graceful stop waits for replies in flight before cutting connections. */
 export const SHUTDOWN_GRACE_MS = 4000;
+/** How long an idle keep-alive connection is kept open. */
+export const KEEP_ALIVE_MS = 2000;
 
 /** The methods some route takes for `p` (none: the address is unknown). */
 function methodsFor(app: Hono, p: string): string[] {
@@ -154,6 +157,10 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   });
   http.headersTimeout = Math.min(settings.requestTimeoutMs, 20_000);
   http.requestTimeout = settings.requestTimeoutMs + 1000;
+  // Idle keep-alive connections hold descriptors: they go after two seconds.
+  http.keepAliveTimeout = KEEP_ALIVE_MS;
+  const budget = connectionBudget();
+  capConnections(http, budget.http, budget.limit);
   try {
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import { MAX_BROKER_CONNECTIONS } from '../connectionCap';
 import { MAX_MESSAGE_BYTES, TELEMETRY_FILTER_RULE, TELEMETRY_TOPIC_RULE } from './feed';
 
 export interface BrokerOptions {
@@ -46,7 +47,6 @@ export interface EmbeddedBroker {
 
 const BROKER_HOST = '127.0.0.1';
 export const SIGN_IN_MS = 5000;
-export const MAX_BROKER_CONNECTIONS = 1000;
 export const MAX_SIGNING_IN = 100;
 
 /** Pauses before restarting a broker thread that stopped: doubling from 250 ms up to 10 s. */

@@ -1,3 +1,4 @@
+import { connectionBudget } from '../connectionCap';
 import { DEFAULT_MQTT_PORT, type ServerSettings } from '../settings';
 import { startEmbeddedBroker, type EmbeddedBroker } from './broker';
 import { connectFeed, type FeedLink } from './feed';
@@ -40,6 +41,7 @@ export async function connectBroker(
       subscriberUser: settings.mqttSubscriberUser,
       subscriberPassword: settings.mqttSubscriberPassword || undefined,
       anonymousLoopback: settings.mqttAnonymousLoopback,
+      maxConnections: connectionBudget().broker,
     });
     brokerUrl = broker.url;
   }
