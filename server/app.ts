@@ -11,7 +11,7 @@ import { capConnections, connectionBudget } from './connectionCap';
 import { loadContent, mountContentLists } from './content';
 import { jsonReply, methodNotAllowed, refusal } from './http';
 import { mountMedia } from './media';
-import { accessLog } from './middleware/accessLog';
+import { accessLine, accessLog, logIfUnlogged } from './middleware/accessLog';
 import { deadline } from './middleware/deadline';
 import { queryLength } from './middleware/queryLength';
 import { IMAGES_DIR, loadPictures, mountPages } from './pages';
@@ -78,7 +78,7 @@ export async function buildApp(settings: ServerSettings) {
     loadPictures(IMAGES_DIR),
   ]);
 
-  if (settings.accessLog) app.use('*', accessLog);
+  if (settings.accessLog) app.use('*', accessLog(settings.behindProxy));
   app.use('*', queryLength);
   app.use('*', deadline(settings.requestTimeoutMs));
   app.use('*', compressReplies);
@@ -142,12 +142,24 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       });
     },
   });
-  const http = createServer(listener);
+  const http = createServer(
+    settings.accessLog
+      ? (req, res) => {
+          logIfUnlogged(req, res, settings.behindProxy);
+          return listener(req, res);
+        }
+      : listener,
+  );
   // Requests that are not even HTTP get the same shape from the parser's side.
   http.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     if (err.code === 'ECONNRESET' || !socket.writable) {
       socket.destroy();
       return;
+    }
+    if (settings.accessLog) {
+      // No request was read, so no method or path: the parser's reason stands for them.
+      const address = (socket as { remoteAddress?: string }).remoteAddress ?? 'unknown';
+      console.log(accessLine(address, '-', err.code ?? '-', 400, 0));
     }
     const body = JSON.stringify({ state: -1, msg: '请求无效' });
     socket.end(
