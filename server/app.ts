@@ -14,6 +14,7 @@ import { mountMedia } from './media';
 import { accessLine, accessLog, logIfUnlogged } from './middleware/accessLog';
 import { deadline } from './middleware/deadline';
 import { queryLength } from './middleware/queryLength';
+import { securityHeaders } from './middleware/securityHeaders';
 import { IMAGES_DIR, loadPictures, mountPages } from './pages';
 import { checkSettings, type ServerSettings } from './settings';
 import { loadWebApp, mountWebApp } from './static';
@@ -82,6 +83,12 @@ export async function buildApp(settings: ServerSettings) {
   app.use('*', queryLength);
   app.use('*', deadline(settings.requestTimeoutMs));
   app.use('*', compressReplies);
+  const indexHtml = webFiles.get('index.html');
+  const indexText = indexHtml ? Buffer.from(indexHtml.body).toString('utf8') : undefined;
+  app.use(
+    '*',
+    securityHeaders(settings, () => indexText),
+  );
 
   let telemetry: TelemetryHandle | undefined;
   app.get('/healthz', (c) => {

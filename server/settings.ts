@@ -56,6 +56,11 @@ export interface ServerSettings {
   mqttSubscriberPassword: string;
   /** The MQTT version spoken to an external broker: 4 (3.1.1) or 5. The embedded one is 3.1.1. */
   mqttProtocolVersion: 4 | 5;
+  /**
+   * Origins besides the server's own that the web app's page may load media, pictures and
+   * frames from and connect to (a camera stream elsewhere), for its content security policy.
+   */
+  mediaOrigins: string[];
   /** One line per request on the standard output. */
   accessLog: boolean;
 }
@@ -183,6 +188,11 @@ export function settingsFromEnv(
     mqttSubscriberUser: env.VELMORA_MQTT_SUBSCRIBER_USER || DEFAULT_MQTT_SUBSCRIBER_USER,
     mqttSubscriberPassword: env.VELMORA_MQTT_SUBSCRIBER_PASSWORD ?? '',
     mqttProtocolVersion: intSetting(env, 'VELMORA_MQTT_PROTOCOL_VERSION', 4, 4, 5) as 4 | 5,
+    mediaOrigins: (env.VELMORA_MEDIA_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '')
+      .map((s) => originSetting(s, 'VELMORA_MEDIA_ORIGINS')),
     accessLog: boolSetting(env, 'VELMORA_ACCESS_LOG', true),
   };
 }
