@@ -8,6 +8,7 @@
  *   npm run bench:fanout                         (1000×50, 1000×200, 5000×50, 5000×200)
  *   npm run bench:fanout -- 5000x200 1000x50     (just these loads)
  *   BENCH_SERVER_ROOT=<checkout> npm run bench:fanout     (the server of another checkout)
+ *   BENCH_INSTANCES=2 npm run bench:fanout       (two server processes on one broker)
  *
  * The server runs in a child process with its embedded broker, as `npm start` runs it, a
  * fresh one for each load; the clients run in worker threads so that reading up to a million
@@ -16,8 +17,9 @@
  * thread and process of the machine. A run lasts a fixed number of messages and ends when
  * every frame has arrived or none has come for a few seconds.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { connectAsync } from 'mqtt/index';
@@ -28,6 +30,9 @@ const ROOT = path.join(__dirname, '..');
 const SERVER_ROOT = path.resolve(process.env.BENCH_SERVER_ROOT || ROOT);
 const THREADS = Number(process.env.BENCH_THREADS || 8);
 const MESSAGES = Number(process.env.BENCH_MESSAGES || 1000);
+// With more than one, the first runs the embedded broker and the others use it as theirs.
+const INSTANCES = Number(process.env.BENCH_INSTANCES || 1);
+const SUBSCRIBER_PASSWORD = 'bench-server-secret';
 const DEFAULT_LOADS = ['1000x50', '1000x200', '5000x50', '5000x200'];
 /** A run ends once no frame has arrived for this long. */
 const QUIET_MS = 3000;
@@ -135,9 +140,13 @@ function quantile(sorted: Float64Array, q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-async function run(clients: number, rate: number): Promise<void> {
-  const port = await freePort();
-  const mqttPort = await freePort();
+/** Starts one server process; resolves once its telemetry broker link is up. */
+async function startInstance(
+  port: number,
+  mqttPort: number,
+  clients: number,
+  embedded: boolean,
+): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
     [
@@ -151,9 +160,12 @@ async function run(clients: number, rate: number): Promise<void> {
       env: {
         ...process.env,
         VELMORA_PORT: String(port),
-        VELMORA_MQTT_PORT: String(mqttPort),
+        ...(embedded
+          ? { VELMORA_MQTT_PORT: String(mqttPort) }
+          : { VELMORA_MQTT_URL: `mqtt://127.0.0.1:${mqttPort}` }),
         VELMORA_MQTT_USER: USER,
         VELMORA_MQTT_PASSWORD: PASSWORD,
+        VELMORA_MQTT_SUBSCRIBER_PASSWORD: SUBSCRIBER_PASSWORD,
         VELMORA_TELEMETRY_INTERVAL_MS: '0',
         VELMORA_MAX_SOCKETS: String(clients + 100),
         VELMORA_ACCESS_LOG: '0',
@@ -170,14 +182,49 @@ async function run(clients: number, rate: number): Promise<void> {
     child.once('exit', (code) => reject(new Error('the server stopped: ' + code)));
   });
   child.stdout?.resume();
-  const pid = child.pid!;
+  return child;
+}
+
+async function run(clients: number, rate: number): Promise<void> {
+  const mqttPort = await freePort();
+  const ports: number[] = [];
+  const children: ChildProcess[] = [];
+  const load = loadavg()[0];
+  try {
+    for (let k = 0; k < INSTANCES; k++) {
+      ports.push(await freePort());
+      children.push(await startInstance(ports[k], mqttPort, clients, k === 0));
+    }
+    await measure(clients, rate, mqttPort, ports, children, load);
+  } finally {
+    for (const child of children) {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => {
+        if (child.exitCode !== null) resolve(undefined);
+        else child.once('exit', resolve);
+      });
+    }
+  }
+}
+
+async function measure(
+  clients: number,
+  rate: number,
+  mqttPort: number,
+  ports: number[],
+  children: ChildProcess[],
+  load: number,
+): Promise<void> {
+  const pids = children.map((c) => c.pid!);
+  const rss = () => pids.reduce((sum, pid) => sum + rssMb(pid), 0);
+  const cpu = () => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
   const workers: Worker[] = [];
   try {
-    const url = `ws://127.0.0.1:${port}/testappsocket`;
     const wsPath = require.resolve('ws');
     const opened: Promise<void>[] = [];
     for (let k = 0; k < THREADS; k++) {
       const count = Math.floor(clients / THREADS) + (k < clients % THREADS ? 1 : 0);
+      const url = `ws://127.0.0.1:${ports[k % ports.length]}/testappsocket`;
       const w = new Worker(CLIENT_THREAD, {
         eval: true,
         workerData: { url, wsPath, count, messages: MESSAGES },
@@ -191,14 +238,14 @@ async function run(clients: number, rate: number): Promise<void> {
       );
     }
     await Promise.all(opened);
-    const rssConnected = rssMb(pid);
+    const rssConnected = rss();
 
     const publisher = await connectAsync(`mqtt://127.0.0.1:${mqttPort}`, {
       username: USER,
       password: PASSWORD,
       reconnectPeriod: 0,
     });
-    const cpuBefore = cpuSeconds(pid);
+    const cpuBefore = cpu();
     const started = now();
     let rssPeak = rssConnected;
     for (let seq = 0; seq < MESSAGES; seq++) {
@@ -212,7 +259,7 @@ async function run(clients: number, rate: number): Promise<void> {
         `"rateofflow":12000,"rateofwater":5432100,"temperature":2150,"humidity":5500,` +
         `"seq":${seq},"t":${now().toFixed(3)}}`;
       publisher.publish('velmora/pumproom/1/telemetry', text);
-      if (seq % rate === 0) rssPeak = Math.max(rssPeak, rssMb(pid));
+      if (seq % rate === 0) rssPeak = Math.max(rssPeak, rss());
     }
     const expected = clients * MESSAGES;
     // Wait for the last frames: until all are in or none has come for a while.
@@ -220,7 +267,7 @@ async function run(clients: number, rate: number): Promise<void> {
     let changedAt = now();
     while (total < expected && now() - changedAt < QUIET_MS) {
       await new Promise((resolve) => setTimeout(resolve, 200));
-      rssPeak = Math.max(rssPeak, rssMb(pid));
+      rssPeak = Math.max(rssPeak, rss());
       const counts = await Promise.all(
         workers.map((w) => ask<{ received: number }>(w, 'count', 'count')),
       );
@@ -228,7 +275,7 @@ async function run(clients: number, rate: number): Promise<void> {
       if (n !== total) changedAt = now();
       total = n;
     }
-    const cpu = cpuSeconds(pid) - cpuBefore;
+    const cpuUsed = cpu() - cpuBefore;
     const wall = (now() - started) / 1000;
     await publisher.endAsync();
 
@@ -252,16 +299,12 @@ async function run(clients: number, rate: number): Promise<void> {
         quantile(delays, 0.99),
       )}  max ${ms(delays[delays.length - 1] ?? NaN)}  lost ${expected - received} of ${expected}` +
         `  spread p50 ${ms(quantile(spread, 0.5))} p99 ${ms(quantile(spread, 0.99))}` +
-        `  server CPU ${cpu.toFixed(2)} s in ${wall.toFixed(1)} s (${((100 * cpu) / wall).toFixed(0)} %)` +
-        `  RSS ${rssConnected.toFixed(0)} MB connected, ${rssPeak.toFixed(0)} MB peak`,
+        `  server CPU ${cpuUsed.toFixed(2)} s in ${wall.toFixed(1)} s (${((100 * cpuUsed) / wall).toFixed(0)} %)` +
+        `  RSS ${rssConnected.toFixed(0)} MB connected, ${rssPeak.toFixed(0)} MB peak` +
+        `  (load average ${load.toFixed(1)})`,
     );
   } finally {
     for (const w of workers) void w.terminate();
-    child.kill('SIGTERM');
-    await new Promise((resolve) => {
-      if (child.exitCode !== null) resolve(undefined);
-      else child.once('exit', resolve);
-    });
   }
 }
 
@@ -272,7 +315,10 @@ async function main(): Promise<void> {
     if (!m) throw new Error(`a load is <clients>x<messages a second>, got "${spec}"`);
     return [Number(m[1]), Number(m[2])] as const;
   });
-  console.log(`fan-out: ${MESSAGES} messages over MQTT per load, ${THREADS} client threads`);
+  console.log(
+    `fan-out: ${MESSAGES} messages over MQTT per load, ${THREADS} client threads, ` +
+      `${INSTANCES} server process(es)`,
+  );
   for (const [clients, rate] of loads) await run(clients, rate);
 }
 
