@@ -29,6 +29,11 @@ export class HashGate {
     return this._waiting.length;
   }
 
+  /** Whether work of `key` is running or waiting now. */
+  holds(key: string): boolean {
+    return this._keys.has(key);
+  }
+
   /**
    * Runs `work` in its turn; one whose `signal` has ended meanwhile is dropped unrun. With a
    * `key` that already has work running or waiting, it fails at once with HashBusyError.

@@ -1,8 +1,13 @@
-import type { Hono } from 'hono';
+import type { Context, Hono } from 'hono';
 
 import { clientAddress, deadlineOf, jsonReply, refusal } from '../http';
 import { HashBusyError } from './hashGate';
 import type { AccountStore } from './store';
+
+function busy(c: Context): Response {
+  c.header('retry-after', '1');
+  return refusal(c, 0, '服务器繁忙，请稍后再试', 503);
+}
 
 /**
  * The account calls. Parameters come in the query string of a POST. Replies: "state" 1 or more
@@ -19,6 +24,8 @@ export function mountAccounts(app: Hono, store: AccountStore, behindProxy = fals
       c.header('retry-after', String(Math.ceil(waitMs / 1000)));
       return refusal(c, 0, '登录失败次数过多，请稍后再试', 429);
     }
+    // A second login of an address whose first is still being checked is not counted.
+    if (store.gate.holds(address)) return busy(c);
     const rateMs = store.limiter.take(address);
     if (rateMs > 0) {
       c.header('retry-after', String(Math.ceil(rateMs / 1000)));
@@ -30,8 +37,7 @@ export function mountAccounts(app: Hono, store: AccountStore, behindProxy = fals
       token = await store.login(u, p, deadlineOf(c), address);
     } catch (e) {
       if (!(e instanceof HashBusyError)) throw e;
-      c.header('retry-after', '1');
-      return refusal(c, 0, '服务器繁忙，请稍后再试', 503);
+      return busy(c);
     }
     if (!token) {
       store.limiter.fail(u, address);
