@@ -40,7 +40,7 @@ describe('the web app under its content security policy', () => {
     assert.match(policy, /script-src 'self'/);
     assert.equal(index.headers.get('x-frame-options'), 'DENY');
     const detail = await fetch(suite.server.origin + '/docapi/project_view?projectId=2');
-    assert.equal(detail.headers.get('content-security-policy'), "frame-ancestors 'self'");
+    assert.match(detail.headers.get('content-security-policy') ?? '', /; frame-ancestors 'self'$/);
     assert.equal(detail.headers.get('x-frame-options'), 'SAMEORIGIN');
   });
 

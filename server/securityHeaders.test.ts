@@ -43,8 +43,13 @@ describe('content security policy', () => {
         assert.match(policy, /connect-src 'self' wss:\/\/app\.example(;|$)/, p);
         assert.match(policy, /worker-src 'self' blob:/, p);
       }
-      const policyPage = await fetch(server.origin + '/docapi/policy');
-      assert.equal(policyPage.headers.get('content-security-policy'), "frame-ancestors 'self'");
+      // The server's own pages keep their policy, joined by the frame rule.
+      for (const p of ['/docapi/policy', '/docapi/project_view?projectId=2']) {
+        const page = await fetch(server.origin + p);
+        const own = page.headers.get('content-security-policy') ?? '';
+        assert.match(own, /default-src 'none'.*; frame-ancestors 'self'$/, p);
+        assert.equal(page.headers.get('x-frame-options'), 'SAMEORIGIN', p);
+      }
       const json = await fetch(server.origin + '/healthz');
       assert.equal(json.headers.get('content-security-policy'), null);
     } finally {

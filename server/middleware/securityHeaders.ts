@@ -75,7 +75,12 @@ export function securityHeaders(
     const type = c.res.headers.get('content-type') ?? '';
     if (!type.startsWith('text/html')) return;
     if (OWN_PAGES.test(c.req.path)) {
-      c.res.headers.set('content-security-policy', "frame-ancestors 'self'");
+      // The page's own policy, if it has one, stands; the frame rule joins it.
+      const own = c.res.headers.get('content-security-policy');
+      if (!own) c.res.headers.set('content-security-policy', "frame-ancestors 'self'");
+      else if (!/frame-ancestors/.test(own)) {
+        c.res.headers.set('content-security-policy', `${own}; frame-ancestors 'self'`);
+      }
       c.res.headers.set('x-frame-options', 'SAMEORIGIN');
       return;
     }
