@@ -10,10 +10,15 @@ export const endpoints = {
   baikeList: '/docapi/baike_list_json',
   mingluList: '/docapi/minglu_list_json',
   peixunList: '/docapi/peixun_list_json',
-  productView: '/docapi/product_view',
-  projectView: '/docapi/project_view',
-  baikeView: '/docapi/baike_view',
+  /** Detail pages: the id, URL-encoded, is the value of the page's one query parameter. */
+  productView: (id: string) => '/docapi/product_view?productId=' + encodeURIComponent(id),
+  projectView: (id: string) => '/docapi/project_view?projectId=' + encodeURIComponent(id),
+  baikeView: (id: string) => '/docapi/baike_view?baikeId=' + encodeURIComponent(id),
   policy: '/docapi/policy',
+  /** The home page's banner picture number n. */
+  bannerImage: (n: number) => '/images/b' + n + '.jpg',
+  /** The camera stream the server offers when no other is set. */
+  cameraStream: '/media/camera/live.m3u8',
   socket: '/testappsocket',
 } as const;
 
@@ -29,11 +34,6 @@ export function serverUrl(path: string, params?: QueryParams): string {
     if (query) url += (url.includes('?') ? '&' : '?') + query;
   }
   return url;
-}
-
-/** The banner picture number n of the home page. */
-export function bannerImageUrl(n: number): string {
-  return serverUrl('/images/b' + n + '.jpg');
 }
 
 /** The live data channel: the server's origin with ws(s) in place of http(s). */

@@ -1,12 +1,12 @@
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation } from '../navigation';
+import { detailPageUrl, serverPictureUrl, type DetailKind } from '../serverAddress';
 import { AppColors } from '../theme';
 import { useServerJson } from '../useServerJson';
-import { ListMaybePlaceholder } from './listMaybePlaceholder';
-import { detailPageUrl, serverPictureUrl, type DetailKind } from './serverAddress';
-import { ServerImage } from './serverImage';
-import { TitleBar } from './titleBar';
+import { ListMaybePlaceholder } from '../widgets/listMaybePlaceholder';
+import { ServerImage } from '../widgets/serverImage';
+import { TitleBar } from '../widgets/titleBar';
 
 type Entry = Record<string, unknown>;
 
