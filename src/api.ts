@@ -1,3 +1,4 @@
+import { isJsonObject } from './data/jsonObject';
 import { serverBase } from './settings';
 
 /** Every address the app calls on the maker's server, relative to the server base address. */
@@ -106,11 +107,10 @@ export function get(path: string): Promise<ApiReply> {
 
 /** The reply's body as a JSON object; anything else fails as a conversion error. */
 export function jsonObjectOf(reply: ApiReply): Record<string, unknown> {
-  const body = reply.body;
-  if (!reply.isJson || body === null || typeof body !== 'object' || Array.isArray(body)) {
+  if (!reply.isJson || !isJsonObject(reply.body)) {
     throw new TypeError('the reply is not a JSON object');
   }
-  return body as Record<string, unknown>;
+  return reply.body;
 }
 
 /** The text of a failure as the screens show it after "Error: ". */
