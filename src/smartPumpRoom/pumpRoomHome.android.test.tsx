@@ -20,7 +20,9 @@ jest.mock('@react-native-async-storage/async-storage', () => ({
 // The tab pages stand in as their names.
 function mockPage(name: string) {
   const { Text } = jest.requireActual('react-native');
-  return () => <Text>{name}</Text>;
+  return function MockPage() {
+    return <Text>{name}</Text>;
+  };
 }
 jest.mock('./pumpGroupPage', () => ({
   LastRunMode: class {
