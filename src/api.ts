@@ -15,6 +15,9 @@ export const endpoints = {
   baikeView: '/docapi/baike_view',
   policy: '/docapi/policy',
   socket: '/testappsocket',
+  history: '/testapi/history',
+  alarms: '/testapi/alarms',
+  alarmAck: '/testapi/alarm_ack',
 } as const;
 
 export type QueryParams = Record<string, string | number | null | undefined>;
@@ -99,9 +102,9 @@ export function post(path: string, params: QueryParams): Promise<ApiReply> {
   return send('POST', serverUrl(path, params));
 }
 
-/** GET without parameters. */
-export function get(path: string): Promise<ApiReply> {
-  return send('GET', serverUrl(path));
+/** GET, with any parameters in the query string. */
+export function get(path: string, params?: QueryParams): Promise<ApiReply> {
+  return send('GET', serverUrl(path, params));
 }
 
 /** The reply's body as a JSON object; anything else fails as a conversion error. */
