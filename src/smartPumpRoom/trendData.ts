@@ -125,10 +125,13 @@ export function valueAxis(
   const magnitude = 10 ** Math.floor(Math.log10(raw));
   const norm = raw / magnitude;
   const step = (norm <= 1 ? 1 : norm <= 2 ? 2 : norm <= 5 ? 5 : 10) * magnitude;
-  const bottom = Math.floor(lo / step + 1e-9) * step;
-  let top = Math.ceil(hi / step - 1e-9) * step;
-  if (top <= bottom) top = bottom + step;
-  return { range: { min: bottom, max: top }, step };
+  // Multiples of a real step drift (6 × 0.05 is 0.30000000000000004): round to the step's digits.
+  const decimals = stepDecimals(step);
+  const round = (v: number) => Number(v.toFixed(decimals));
+  const bottom = round(Math.floor(lo / step + 1e-9) * step);
+  let top = round(Math.ceil(hi / step - 1e-9) * step);
+  if (top <= bottom) top = round(bottom + step);
+  return { range: { min: bottom, max: top }, step: round(step) };
 }
 
 /** How many decimals a title of an axis with this step needs. */
