@@ -107,9 +107,11 @@ export function ServerAlarmList() {
           </ListMaybePlaceholder>
         </View>
       )}
-      <Text style={styles.headingText} accessibilityRole="header">
-        本机记录
-      </Text>
+      <View style={styles.heading}>
+        <Text style={styles.headingText} accessibilityRole="header">
+          本机记录
+        </Text>
+      </View>
     </View>
   );
 }
@@ -160,23 +162,21 @@ function ServerAlarmRow({
 }
 
 const styles = StyleSheet.create({
-  heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  heading: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 32,
+    backgroundColor: AppColors.lightGrey,
+  },
   headingText: {
     paddingHorizontal: 12,
     paddingVertical: 6,
     fontSize: 13,
     fontWeight: 'bold',
     color: AppColors.darkGrey,
-    backgroundColor: AppColors.lightGrey,
-    flexGrow: 1,
   },
-  refresh: {
-    minWidth: 64,
-    minHeight: 44,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: AppColors.lightGrey,
-  },
+  refresh: { minWidth: 64, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   pressed: { backgroundColor: AppColors.divider },
   refreshText: { color: AppColors.primary, fontSize: 14 },
   placeholder: { minHeight: 120 },
