@@ -90,10 +90,22 @@ describe('trends and server alarm events in the browser', () => {
     await page.getByText('0.35 Mpa', { exact: true }).waitFor();
     assert.deepEqual(calls, [], 'nothing asked at start, sign-in or opening the pump room');
 
-    const values = ['pressure', 'level', 'frequency', 'temperature', 'humidity'];
-    for (const field of values) {
-      assert.equal(await page.getByTestId('trend-' + field).getAttribute('role'), 'button');
+    const values = [
+      ['pressure', '供水压力'],
+      ['level', '水箱液位'],
+      ['frequency', '运行频率'],
+      ['temperature', '泵房温度'],
+      ['humidity', '泵房湿度'],
+    ];
+    // Each is a button whose name gives the value, then where it leads.
+    for (const [field, label] of values) {
+      const button = page.getByRole('button', { name: new RegExp(` 查看${label}24小时趋势$`) });
+      assert.equal(await button.getAttribute('data-testid'), 'trend-' + field);
     }
+    assert.equal(
+      await page.getByRole('button', { name: /^0\.35 Mpa.* 查看供水压力24小时趋势$/ }).count(),
+      1,
+    );
     await page.getByTestId('trend-pressure').click();
     await page.getByRole('heading', { name: '供水压力 · 24小时趋势' }).waitFor();
     await page.getByText('服务器未保存历史数据', { exact: true }).waitFor();
@@ -103,7 +115,7 @@ describe('trends and server alarm events in the browser', () => {
     await page.goBack();
     await page.getByText('0.35 Mpa', { exact: true }).waitFor();
     assert.equal(await page.getByRole('button', { name: /24小时趋势/ }).count(), 0);
-    for (const field of values) assert.equal(await page.getByTestId('trend-' + field).count(), 0);
+    for (const [field] of values) assert.equal(await page.getByTestId('trend-' + field).count(), 0);
 
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByText('报警记录', { exact: true }).waitFor();

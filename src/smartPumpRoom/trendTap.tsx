@@ -40,7 +40,8 @@ export function TrendTap({
       testID={'trend-' + spec.field}
     >
       {children}
-      <Text style={styles.mark} accessible={false}>
+      {/* Read after the value, so the button's name says where it leads. */}
+      <Text style={styles.mark} accessibilityLabel={' 查看' + spec.label + '24小时趋势'}>
         ›
       </Text>
     </Pressable>
