@@ -157,6 +157,7 @@ describe('the server alarm events on the settings page', () => {
     expect(screen.getByText('泵1故障')).toBeTruthy();
     unmount();
     render(<SettingPage />, { wrapper: Screen });
+    expect(screen.queryByTestId('server-alarms')).toBeNull();
     await act(async () => {});
     expect(screen.queryByTestId('server-alarms')).toBeNull();
     expect(calls).toHaveLength(1);

@@ -7,6 +7,7 @@ import { AppColors } from '../theme';
 import { useLoad } from '../useServerJson';
 import { ListMaybePlaceholder } from '../widgets/listMaybePlaceholder';
 import { acknowledgeAlarm, loadServerAlarms } from './serverAlarms';
+import { alarmFeature } from './serverFeature';
 
 const FAULT = '#F44336';
 const ENDED = '#4CAF50';
@@ -71,7 +72,7 @@ export function ServerAlarmList() {
     }
   }, []);
 
-  if (result.state === 'done' && result.data === undefined) return null;
+  if (alarmFeature.absent || (result.state === 'done' && result.data === undefined)) return null;
   return (
     <View testID="server-alarms">
       <View style={styles.heading}>
