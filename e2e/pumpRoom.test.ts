@@ -106,7 +106,9 @@ describe('smart pump room in the browser', () => {
     // The settings list this run's alarm events, newest first.
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByText('报警记录', { exact: true }).waitFor();
-    const events = page.getByText(/^(泵\d+(,\d+)*故障|通信故障|恢复正常)$/);
+    const events = page
+      .getByText(/^(泵\d+(,\d+)*故障|通信故障|恢复正常)$/)
+      .and(page.locator(':not([data-testid="server-alarms"] *)'));
     await events.first().waitFor();
     assert.deepEqual(await events.allTextContents(), ['恢复正常', '泵2故障']);
     assert.equal(await colorOf(page, '泵2故障'), FAULT_RED);

@@ -21,6 +21,9 @@ export const endpoints = {
   /** The camera stream the server offers when no other is set. */
   cameraStream: '/media/camera/live.m3u8',
   socket: '/testappsocket',
+  history: '/testapi/history',
+  alarms: '/testapi/alarms',
+  alarmAck: '/testapi/alarm_ack',
 } as const;
 
 export type QueryParams = Record<string, string | number | null | undefined>;
@@ -100,9 +103,9 @@ export function post(path: string, params: QueryParams): Promise<ApiReply> {
   return send('POST', serverUrl(path, params));
 }
 
-/** GET without parameters. */
-export function get(path: string): Promise<ApiReply> {
-  return send('GET', serverUrl(path));
+/** GET, with any parameters in the query string. */
+export function get(path: string, params?: QueryParams): Promise<ApiReply> {
+  return send('GET', serverUrl(path, params));
 }
 
 /** The reply's body as a JSON object; anything else fails as a conversion error. */

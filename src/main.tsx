@@ -14,7 +14,7 @@ import { SearchPage } from './pages/searchPage';
 import { XiaoxiPage } from './pages/xiaoxiPage';
 import { AppFrame } from './platform/appFrame';
 import { applyStartupPlatformSettings, startAtEntry } from './platform/startup';
-import { PeiXunScreen, PumpRoomScreen } from './screenRegistry';
+import { PeiXunScreen, PumpRoomScreen, TrendScreen } from './screenRegistry';
 import { SplashScreen } from './splashScreen';
 import { AppColors } from './theme';
 import { WebPage } from './webPage';
@@ -62,6 +62,7 @@ export function MyApp() {
               <Stack.Screen name="ProjectList" component={ProjectListPage} />
               <Stack.Screen name="PeiXun" component={PeiXunScreen} />
               <Stack.Screen name="PumpRoom" component={PumpRoomScreen} />
+              <Stack.Screen name="Trend" component={TrendScreen} />
             </Stack.Navigator>
           </NavigationContainer>
         </RootSiblingParent>

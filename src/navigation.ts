@@ -17,6 +17,7 @@ export type RootStackParamList = {
   ProjectList: undefined;
   PeiXun: undefined;
   PumpRoom: undefined;
+  Trend: { groupId: number; field: string; group?: string };
 };
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
@@ -40,6 +41,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       ProjectList: 'projects',
       PeiXun: 'training',
       PumpRoom: 'pumproom',
+      Trend: { path: 'trend', parse: { groupId: Number } },
     },
   },
 };

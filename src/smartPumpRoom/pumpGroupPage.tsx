@@ -19,6 +19,7 @@ import {
   type TableCell,
 } from './pumpGroupPageState';
 import { PumpWidget } from './pumpWidget';
+import { TrendTap } from './trendTap';
 
 /**
  * The group's last reported run mode. It belongs to the page object the pump room home makes
@@ -93,7 +94,7 @@ export function PumpGroupPage({ pumpGroupBean, lastRunMode }: PumpGroupPageProps
     >
       <WidgetList group={pumpGroupBean} width={units.width} gap={gap} />
       <View style={[styles.box, { marginHorizontal: gap }]}>
-        <Table state={state} />
+        <Table state={state} group={pumpGroupBean} />
         <View style={styles.statusRow}>
           <DataAge shownAt={shownAt} visitStart={visitStart} />
           <MuteControl />
@@ -212,15 +213,20 @@ function Pump({
   );
 }
 
-function Table({ state }: { state: _PumpGroupPageState }) {
+function Table({ state, group }: { state: _PumpGroupPageState; group: PumpGroupBean }) {
   return (
     <View testID="state-table">
       {tableRows(state).map((cells, r) => (
         <View key={r} style={styles.tableRow}>
           {cells.map((cell, c) => (
-            <Text key={c} style={[styles.cell, cellStyle(cell)]}>
-              {cell.text}
-            </Text>
+            <TrendTap
+              key={c}
+              groupId={group.id}
+              group={group.name}
+              label={c % 2 === 1 ? cells[c - 1].text : undefined}
+            >
+              <Text style={[styles.cell, cellStyle(cell)]}>{cell.text}</Text>
+            </TrendTap>
           ))}
         </View>
       ))}

@@ -4,6 +4,7 @@ import { FlatList, StyleSheet, Switch, Text, View } from 'react-native';
 import { keepScreenOnSetting, useStoredFlag } from '../platform/storedSettings';
 import { AppColors } from '../theme';
 import { AlarmLog, type AlarmEvent } from './alarmLog';
+import { ServerAlarmList } from './serverAlarmList';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -72,6 +73,7 @@ export function SettingPage() {
         data={events}
         keyExtractor={(event, index) => `${event.time}-${index}`}
         renderItem={({ item }) => <AlarmRow event={item} />}
+        ListHeaderComponent={<ServerAlarmList />}
         ListEmptyComponent={<Text style={styles.empty}>暂无报警记录</Text>}
         style={styles.list}
       />
