@@ -40,7 +40,8 @@ export class ServerAlarmBean {
     const end = integerOrNull(json.end, '"end"');
     const open = json.open === undefined ? end === null : json.open;
     if (typeof open !== 'boolean') throw new TypeError('ServerAlarmBean: "open" is not a boolean');
-    const ackBy = json.ackBy === null || json.ackBy === undefined ? null : text(json.ackBy, '"ackBy"');
+    const ackBy =
+      json.ackBy === null || json.ackBy === undefined ? null : text(json.ackBy, '"ackBy"');
     return new ServerAlarmBean(
       integer(json.id, '"id"'),
       integer(json.groupId, '"groupId"'),
