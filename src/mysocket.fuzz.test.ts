@@ -371,15 +371,15 @@ it(`handles ${FRAMES} seeded random and mutated frames like the reference readin
     await run();
   } finally {
     Error.stackTraceLimit = stackTraceLimit;
+    WebsocketHelper.instance.reset();
   }
 }, 60_000);
 
 async function run(): Promise<void> {
   const helper = WebsocketHelper.instance;
   let socket: FakeSocket | undefined;
-  helper.createSocket = () => (socket = new FakeSocket());
   let logged = 0;
-  helper.log = () => logged++;
+  helper.configure({ createSocket: () => (socket = new FakeSocket()), log: () => logged++ });
   const records: PumpGroupDataBean[] = [];
   helper.eventBus.on().listen((event) => records.push(event as PumpGroupDataBean));
   helper.initWebSocket();
