@@ -316,7 +316,7 @@ describe('WebsocketHelper handlers', () => {
     expect(helper.isConnected).toBe(true);
   });
 
-  it.each([
+  it.each<[string, { code?: number; reason?: string }]>([
     ['a close by the server with a code and reason', { code: 4401, reason: 'unauthorized' }],
     ['a close with no code', {}],
   ])('keeps how %s ended the connection', (_what, close) => {

@@ -69,9 +69,13 @@ const defaultSocketFactory: TelemetrySocketFactory = (url) => new WebSocket(url)
 
 // The server base address comes from the app settings, which ask the UI toolkit for the
 // platform; it is read only when a connect needs it, so the channel itself runs anywhere.
-const defaultEndpoint = (): string => (require('./api') as typeof import('./api')).socketUrl();
+function defaultEndpoint(): string {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const api = require('./api') as typeof import('./api');
+  return api.socketUrl();
+}
 
-/** How long an open connection may stay silent, after its first message, before it counts as stalled. */
+/** How long an open connection may stay silent after its first message before it counts as stalled. */
 export const STALL_MS = 30_000;
 
 /** What the channel reaches the outside world through; tests and tools hand in their own. */

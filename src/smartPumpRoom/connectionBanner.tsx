@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { reconnectNow, useLinkState, type LinkState } from './liveChannel';
@@ -10,26 +10,31 @@ export function connectionBannerShown(link: LinkState): boolean {
 
 /** Whole seconds left until `at`, counted down each second; undefined without a time. */
 function useSecondsUntil(at: number | undefined): number | undefined {
-  const [, setTick] = useState(0);
-  useEffect(() => {
-    if (at === undefined) return;
-    let timer: ReturnType<typeof setTimeout>;
-    const schedule = () => {
-      const left = at - Date.now();
-      if (left <= 0) return;
-      timer = setTimeout(
-        () => {
-          setTick((t) => t + 1);
-          schedule();
-        },
-        left % 1000 || 1000,
-      );
-    };
-    schedule();
-    return () => clearTimeout(timer);
-  }, [at]);
-  if (at === undefined) return undefined;
-  return Math.max(0, Math.ceil((at - Date.now()) / 1000));
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (at === undefined) return () => {};
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const schedule = () => {
+        const left = at - Date.now();
+        if (left <= 0) return;
+        timer = setTimeout(
+          () => {
+            onChange();
+            schedule();
+          },
+          left % 1000 || 1000,
+        );
+      };
+      schedule();
+      return () => clearTimeout(timer);
+    },
+    [at],
+  );
+  const seconds = useCallback(
+    () => (at === undefined ? undefined : Math.max(0, Math.ceil((at - Date.now()) / 1000))),
+    [at],
+  );
+  return useSyncExternalStore(subscribe, seconds, seconds);
 }
 
 /** The line under the banner's title: what the link is doing about it. */

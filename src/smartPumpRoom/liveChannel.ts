@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { loadJson } from '../account';
 import { PumpGroupDataBean } from '../data/pumpGroupDataBean';
@@ -296,11 +296,14 @@ export function useLiveChannel(
   groups: readonly PumpGroupBean[],
   options: LiveChannelOptions,
 ): void {
-  const [holder] = useState(() => ({ options }));
-  holder.options = options;
+  // The latest options, so that the visit is not remade when the caller's callbacks are.
+  const latest = useRef(options);
+  useEffect(() => {
+    latest.current = options;
+  });
   useEffect(() => {
     const visit = new Visit(groups, {
-      onSessionEnded: () => holder.options.onSessionEnded(),
+      onSessionEnded: () => latest.current.onSessionEnded(),
     });
     currentVisit = visit;
     visit.start();
@@ -308,7 +311,7 @@ export function useLiveChannel(
       if (currentVisit === visit) currentVisit = undefined;
       visit.dispose();
     };
-  }, [groups, holder]);
+  }, [groups]);
 }
 
 /** Drops the connection of the open pump room and makes a new one at once. */
