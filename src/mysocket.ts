@@ -132,7 +132,9 @@ const NO_CONNECTION: ChannelStatus = { state: 'none', isConnected: false, stalle
  * The pump room's live data channel, one for the whole process: one WebSocket connection
  * to the telemetry endpoint, whose messages become `PumpGroupDataBean` records on
  * `eventBus`. It never reconnects by itself: `initWebSocket` is the only way to a new
- * connection.
+ * connection (the pump room's live channel calls it again, after `dispose`, to mend a failed
+ * link). An open connection silent for `stallMs` after its first message counts as stalled
+ * until the next one; it is not closed for it.
  */
 export class WebsocketHelper {
   private static _instance: WebsocketHelper | undefined;
