@@ -491,6 +491,50 @@ describe('PumpRoomHome alarm watcher', () => {
   });
 });
 
+describe('PumpRoomHome alarm sound held back by a browser', () => {
+  const savedNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  const target = globalThis as unknown as {
+    addEventListener?: (type: string, listener: () => void, capture?: boolean) => void;
+    removeEventListener?: (type: string, listener: () => void, capture?: boolean) => void;
+  };
+  const saved = { add: target.addEventListener, remove: target.removeEventListener };
+  const listeners = new Map<string, () => void>();
+  const activation = { hasBeenActive: false };
+
+  beforeEach(() => {
+    Object.defineProperty(globalThis, 'navigator', {
+      value: { userActivation: activation },
+      configurable: true,
+    });
+    target.addEventListener = (type, listener) => listeners.set(type, listener);
+    target.removeEventListener = (type) => listeners.delete(type);
+  });
+  afterEach(() => {
+    if (savedNavigator) Object.defineProperty(globalThis, 'navigator', savedNavigator);
+    target.addEventListener = saved.add;
+    target.removeEventListener = saved.remove;
+  });
+
+  it('says so in the alarm strip until the first tap, and "静音" is not shown as sounding', async () => {
+    const { open, message, tab, unmount } = await setup();
+    await open();
+    fireEvent.press(tab('统计'));
+    mockPlayer.play.mockClear();
+    await message(PUMP_2_FAULT);
+    const strip = () => within(screen.getByTestId('alarm-strip'));
+    expect(strip().getByText('点按页面以启用报警声')).toBeTruthy();
+    expect(mockPlayer.play).not.toHaveBeenCalled();
+    await act(async () => {
+      activation.hasBeenActive = true;
+      listeners.get('pointerdown')?.();
+    });
+    expect(mockPlayer.play).toHaveBeenCalledTimes(1);
+    expect(strip().queryByText('点按页面以启用报警声')).toBeNull();
+    expect(strip().getByRole('button', { name: '静音' })).toBeTruthy();
+    unmount();
+  });
+});
+
 describe('PumpRoomHome signed-in socket', () => {
   it.each([
     [
