@@ -278,4 +278,28 @@ describe('smart pump room alarm and link in the browser', () => {
     assert.deepEqual(await alarmRows(page), [back + ' 通信恢复', lost + ' 通信中断']);
     await context.close();
   });
+
+  it('leaving while the alarm sounds leaves it sounding, with a bar on every screen until silenced or back', async () => {
+    const { page, context } = await openPumpRoom();
+    const telemetry = suite.server.telemetry;
+    telemetry.send(PUMP_2_FAULT);
+    await page.getByText('泵2故障', { exact: true }).waitFor();
+    const bar = page.getByTestId('pump-room-alarm-bar');
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await bar.getByText('泵房报警中：泵2故障', { exact: true }).waitFor();
+    // Every screen: another tab of the main screen too.
+    await page.getByRole('tablist').getByText('我的', { exact: true }).click();
+    await bar.waitFor();
+    // Back to the pump room: it takes the alarm over.
+    await bar.getByRole('button', { name: '返回泵房' }).click();
+    await page.getByText(LOW, { exact: true }).waitFor();
+    await bar.waitFor({ state: 'detached' });
+    await telemetry.waitForClients(1);
+    await page.getByRole('button', { name: '返回' }).click();
+    await bar.waitFor();
+    await bar.getByRole('button', { name: '静音' }).click();
+    await bar.waitFor({ state: 'detached' });
+    await context.close();
+  });
 });
