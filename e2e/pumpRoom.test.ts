@@ -91,7 +91,10 @@ describe('smart pump room in the browser', () => {
 
     // The heartbeat: the first tick comes a minute after opening, once a message has arrived.
     const pings = telemetry.pingCount;
-    await page.clock.runFor(60_000);
+    await page.clock.runFor(59_000);
+    await page.waitForTimeout(200);
+    assert.equal(telemetry.pingCount, pings, 'no heartbeat before the minute');
+    await page.clock.runFor(1_000);
     await telemetry.waitForPings(pings + 1);
 
     telemetry.disconnectAll();
