@@ -39,6 +39,13 @@ export function useAlarm(): AlarmView {
   return useSyncExternalStore(subscribeAlarm, alarmView, alarmView);
 }
 
+const alarmActive = () => SoundHelper.instance.status !== 'off';
+
+/** Whether a fault is active: the alarm is on, sounding or silenced. */
+export function useAlarmActive(): boolean {
+  return useSyncExternalStore(subscribeAlarm, alarmActive, alarmActive);
+}
+
 /**
  * "静音" beside a sounding alarm (the fault stays shown), "已静音" once silenced, and, while
  * the platform holds the sound back, a line that says how to let it sound.
@@ -92,8 +99,7 @@ export function AlarmStrip() {
 
 /** A small red mark on a tab item while a fault is active. */
 export function AlarmTabMark() {
-  const alarm = useAlarm();
-  if (alarm.status === 'off') return null;
+  if (!useAlarmActive()) return null;
   return <View style={styles.mark} testID="alarm-tab-mark" pointerEvents="none" />;
 }
 
