@@ -1,5 +1,5 @@
 import type { LinkingOptions } from '@react-navigation/native';
-import { useNavigation } from '@react-navigation/native';
+import { createNavigationContainerRef, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 /**
@@ -21,6 +21,9 @@ export type RootStackParamList = {
 };
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** The app's navigation, for parts that live outside every screen. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 export function useAppNavigation(): AppNavigation {
   return useNavigation<AppNavigation>();

@@ -16,6 +16,9 @@ import { TrendPage } from './trendPage';
 const mockNavigation = fakeNavigation();
 jest.mock('../navigation', () => ({ useAppNavigation: () => mockNavigation }));
 jest.mock('expo-secure-store', () => jest.requireActual('../testing/fakes').secureStoreMock());
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
 jest.mock('expo-audio', () => ({
   createAudioPlayer: () => ({ play: jest.fn(), pause: jest.fn(), loop: false }),
 }));

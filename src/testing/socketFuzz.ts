@@ -392,6 +392,7 @@ export function fuzzShard(shard: number): void {
       await run(shard);
     } finally {
       Error.stackTraceLimit = stackTraceLimit;
+      WebsocketHelper.instance.reset();
     }
   }, 60_000);
 }
@@ -401,9 +402,8 @@ async function run(shard: number): Promise<void> {
   draws = DRAWS_BEFORE_SHARD[shard - 1];
   const helper = WebsocketHelper.instance;
   let socket: FakeSocket | undefined;
-  helper.createSocket = () => (socket = new FakeSocket());
   let logged = 0;
-  helper.log = () => logged++;
+  helper.configure({ createSocket: () => (socket = new FakeSocket()), log: () => logged++ });
   const records: PumpGroupDataBean[] = [];
   helper.eventBus.on().listen((event) => records.push(event as PumpGroupDataBean));
   helper.initWebSocket();
