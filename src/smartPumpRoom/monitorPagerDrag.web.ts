@@ -1,6 +1,8 @@
 import { useEffect, type RefObject } from 'react';
 import type { ScrollView } from 'react-native';
 
+export { PAGER_LABEL } from './monitorPagerDrag';
+
 /** Movement, in pixels, before a press becomes a drag (a shorter one stays a click). */
 const DRAG_SLOP = 6;
 /** A drag over this share of a page, or a flick faster than FLICK_SPEED, turns the page. */
@@ -34,13 +36,21 @@ interface Drag {
   moved: boolean;
 }
 
+/** The page an arrow key turns to from `page`, or undefined for any other key. */
+export function keyTargetPage(key: string, page: number, pageCount: number): number | undefined {
+  const step = key === 'ArrowRight' ? 1 : key === 'ArrowLeft' ? -1 : 0;
+  if (step === 0) return undefined;
+  return Math.max(0, Math.min(pageCount - 1, page + step));
+}
+
 /**
  * Lets a mouse drag the web build's pager like a finger: the pages follow the pointer and,
  * on release, settle on the nearest page in the drag's direction. Touch and trackpad scroll
  * the view natively (its scroll snapping pages them). A drag does not count as a click on
- * what it started over.
+ * what it started over. The pager is a named region in the tab order whose Left and Right
+ * arrow keys turn the pages.
  */
-export function usePointerDragPaging(
+export function usePagerControls(
   scrollView: RefObject<ScrollView | null>,
   pageWidth: number,
   pageCount: number,
@@ -139,6 +149,19 @@ export function usePointerDragPaging(
       e.preventDefault();
     };
 
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+      const target = keyTargetPage(e.key, Math.round(node.scrollLeft / pageWidth), pageCount);
+      if (target === undefined) return;
+      e.preventDefault();
+      // As for a drag: snapping would cut the glide short.
+      node.style.scrollSnapType = 'none';
+      glideTo(target * pageWidth);
+    };
+
+    node.setAttribute('role', 'region');
+    if (!node.hasAttribute('tabindex')) node.tabIndex = 0;
+    node.addEventListener('keydown', onKey);
     node.addEventListener('pointerdown', onDown);
     node.addEventListener('pointermove', onMove);
     node.addEventListener('pointerup', onUp);
@@ -147,6 +170,7 @@ export function usePointerDragPaging(
     return () => {
       stopGlide();
       node.style.scrollSnapType = '';
+      node.removeEventListener('keydown', onKey);
       node.removeEventListener('pointerdown', onDown);
       node.removeEventListener('pointermove', onMove);
       node.removeEventListener('pointerup', onUp);
