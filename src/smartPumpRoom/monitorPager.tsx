@@ -9,10 +9,13 @@ import {
 } from 'react-native';
 
 import { useDesignUnits } from '../platform/designUnits';
-import { PAGER_LABEL, usePagerControls } from './monitorPagerDrag';
+import { usePagerControls } from './monitorPagerDrag';
 import { PumpGroupPage, type LastRunMode } from './pumpGroupPage';
 import type { PumpGroupBean } from './pumpGroupBean';
 import { WaterBoxPage } from './waterBoxPage';
+
+/** The accessible name of the monitor pager. */
+export const PAGER_LABEL = '监控页面';
 
 /** A monitored group with the run-mode holder its page keeps between visits. */
 export interface MonitoredGroup {
@@ -42,7 +45,14 @@ export function visiblePages(
  * until the pager goes. It always opens on the first group. Each page scrolls vertically on its
  * own, at any window size.
  */
-export function MonitorPager({ groups }: { groups: readonly MonitoredGroup[] }) {
+export function MonitorPager({
+  groups,
+  linkDown = false,
+}: {
+  groups: readonly MonitoredGroup[];
+  /** The live data channel carries no data now: the group pages show nothing as live. */
+  linkDown?: boolean;
+}) {
   const frame = useDesignUnits();
   const [measured, setMeasured] = useState({ width: 0, height: 0 });
   const pageWidth = measured.width > 0 ? measured.width : frame.width;
@@ -95,7 +105,11 @@ export function MonitorPager({ groups }: { groups: readonly MonitoredGroup[] }) 
       {groups.map((group, i) => (
         <View key={group.bean.id} style={pageStyle}>
           {inView(i) ? (
-            <PumpGroupPage pumpGroupBean={group.bean} lastRunMode={group.lastRunMode} />
+            <PumpGroupPage
+              pumpGroupBean={group.bean}
+              lastRunMode={group.lastRunMode}
+              linkDown={linkDown}
+            />
           ) : null}
         </View>
       ))}

@@ -1,9 +1,6 @@
 import type { RefObject } from 'react';
 import type { ScrollView } from 'react-native';
 
-/** The accessible name of the monitor pager. */
-export const PAGER_LABEL = '监控页面';
-
 /**
  * Mouse-drag and keyboard paging for the monitor pager. Phones page the scroll view by touch
  * on their own, so there is nothing to add here; the web build's sibling adds dragging with

@@ -1,8 +1,6 @@
 import { useEffect, type RefObject } from 'react';
 import type { ScrollView } from 'react-native';
 
-export { PAGER_LABEL } from './monitorPagerDrag';
-
 /** Movement, in pixels, before a press becomes a drag (a shorter one stays a click). */
 const DRAG_SLOP = 6;
 /** A drag over this share of a page, or a flick faster than FLICK_SPEED, turns the page. */

@@ -135,7 +135,7 @@ export function PumpRoomHome() {
           {connection.lost ? (
             <ConnectionBanner connecting={connection.connecting} onReconnect={reconnect} />
           ) : null}
-          <MonitorPager groups={groups} />
+          <MonitorPager groups={groups} linkDown={connection.lost} />
         </View>
       );
       break;
