@@ -24,12 +24,25 @@ function record(pressure: number, pump1: number, pump2: number): string {
   });
 }
 
-/** The needle's turn in degrees, from the transform the page gives it (45 at 0 MPa). */
+/** The needle's turn in degrees, as the browser draws it now (45 at 0 MPa). */
 function needleTurn(page: Page): Promise<number> {
-  return page.getByTestId('gauge-needle').evaluate((g) => {
-    const m = (g.firstElementChild as SVGGElement).transform.baseVal.consolidate()?.matrix;
-    const degrees = m ? (Math.atan2(m.b, m.a) * 180) / Math.PI : 0;
+  return page.getByTestId('gauge-needle').evaluate((layer) => {
+    const m = new DOMMatrixReadOnly(getComputedStyle(layer).transform);
+    const degrees = (Math.atan2(m.b, m.a) * 180) / Math.PI;
     return degrees < 0 ? degrees + 360 : degrees;
+  });
+}
+
+/** Where the needle's tip is drawn, relative to the dial's centre, in the dial's units. */
+function needleTip(page: Page): Promise<{ x: number; y: number }> {
+  return page.getByTestId('gauge-needle').evaluate((layer) => {
+    const dial = layer.closest('[data-testid="gauge-box"]')!.querySelector('svg')!;
+    const ctm = dial.getScreenCTM()!;
+    const line = layer.querySelector('line')!.getBoundingClientRect();
+    const hub = layer.querySelector('circle')!.getBoundingClientRect();
+    const centre = { x: hub.left + hub.width / 2, y: hub.top + hub.height / 2 };
+    // The needle points straight up at 0.8 MPa: its far end is the top of its box.
+    return { x: (centre.x - ctm.e) / ctm.a, y: (line.top - ctm.f) / ctm.d };
   });
 }
 
@@ -82,6 +95,12 @@ describe('instruments on the monitor page', () => {
       () => needleTurn(page),
       (t) => Math.abs(t - 180) < 0.5,
       'needle straight up',
+    );
+    // Turned about the dial's centre (100, 100), reaching d / 1.5 from it.
+    const tip = await needleTip(page);
+    assert.ok(
+      Math.abs(tip.x - 100) < 1 && Math.abs(tip.y - (100 - 100 / 1.5)) < 1.5,
+      JSON.stringify(tip),
     );
     assert.deepEqual(await fills(), ['#4CAF50', '#9E9E9E']);
     assert.equal(await shownFlows(page), 1);

@@ -402,8 +402,10 @@ function MuteControl() {
   );
 }
 
-// On the web a cell's layout stays inside it: a changed text lays out that cell alone.
-const CONTAINED = Platform.OS === 'web' ? ({ contain: 'strict' } as object) : null;
+// On the web a cell's size and layout stay inside it: a changed text lays out that cell alone;
+// the table keeps its layout and paint to itself.
+const CONTAINED_CELL = Platform.OS === 'web' ? ({ contain: 'strict' } as object) : null;
+const CONTAINED_TABLE = Platform.OS === 'web' ? ({ contain: 'content' } as object) : null;
 const CELL_HEIGHT = 24;
 
 const styles = StyleSheet.create({
@@ -434,7 +436,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   faultTagText: { color: AppColors.white, fontSize: 12, fontWeight: 'bold', lineHeight: 16 },
-  table: CONTAINED ?? {},
+  table: CONTAINED_TABLE ?? {},
   tableRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -443,7 +445,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: AppColors.divider,
   },
-  cell: { flex: 1, flexBasis: 0, height: CELL_HEIGHT, justifyContent: 'center', ...CONTAINED },
+  cell: { flex: 1, flexBasis: 0, height: CELL_HEIGHT, justifyContent: 'center', ...CONTAINED_CELL },
   cellText: { textAlign: 'center', lineHeight: CELL_HEIGHT },
   label: { fontWeight: 'bold' },
   fault: { color: FAULT_COLOR, fontWeight: 'bold', fontSize: 16 },
