@@ -39,13 +39,15 @@ export function useNeedleMotion(): NeedleMotion {
     () => ({
       needle,
       sweep(from, to, ms) {
-        needle.value = withSequence(
-          withTiming(from, { duration: 0 }),
-          withTiming(to, { duration: ms, easing: Easing.linear }),
+        needle.set(
+          withSequence(
+            withTiming(from, { duration: 0 }),
+            withTiming(to, { duration: ms, easing: Easing.linear }),
+          ),
         );
       },
       position() {
-        return needle.value;
+        return needle.get();
       },
       dispose() {
         cancelAnimation(needle);
