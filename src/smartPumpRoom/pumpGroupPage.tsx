@@ -328,7 +328,7 @@ const ValueCell = memo(function ValueCell({
   live: boolean;
 }) {
   return (
-    <View style={[styles.cell, !live && styles.notLiveValue]}>
+    <View style={[styles.cell, !live && styles.notLiveValue]} testID="value-cell">
       <Text style={[styles.cellText, valueStyle(role)]} numberOfLines={1}>
         {text}
       </Text>
