@@ -120,4 +120,42 @@ describe('the monitor at phone and desktop sizes', () => {
       await context.close();
     }
   });
+
+  it('scrolls a page up and down and turns the pages sideways by touch', async () => {
+    const context = await suite.browser.newContext({
+      viewport: { width: 375, height: 667 },
+      locale: 'zh-CN',
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    await openSignedIn(page, suite.server.origin);
+    await page.getByLabel('智慧泵房', { exact: true }).click();
+    await page.getByText(LOW, { exact: true }).waitFor();
+    const cdp = await context.newCDPSession(page);
+    const box = await page.getByTestId('monitor-pager').boundingBox();
+    assert.ok(box);
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    const swipe = async (dx: number, dy: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let k = 1; k <= 12; k++) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: x + (dx * k) / 12, y: y + (dy * k) / 12 }],
+        });
+        await page.waitForTimeout(16);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+
+    await swipe(0, -300);
+    await page.waitForTimeout(300);
+    assert.ok(
+      await inReach(page.getByText('泵房湿度', { exact: true })),
+      '泵房湿度 after a swipe up',
+    );
+    await swipe(-250, 0);
+    await page.getByText(HIGH, { exact: true }).waitFor();
+    await context.close();
+  });
 });
