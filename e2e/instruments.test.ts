@@ -121,6 +121,31 @@ describe('instruments on the monitor page', () => {
     );
     assert.deepEqual(await fills(), ['#9E9E9E', '#9E9E9E']);
     assert.equal(await shownFlows(page), 0);
+
+    // A communication fault: nothing is live, so the needle rests at 0 and no pump flows,
+    // each instrument marked beside it; the next record brings them back.
+    suite.server.telemetry.send(record(800, 1, 1));
+    await poll(
+      () => shownFlows(page),
+      (n) => n === 2,
+      'both figures flowing',
+    );
+    suite.server.telemetry.send(JSON.stringify({ netState: 0 }));
+    await poll(
+      () => needleTurn(page),
+      (t) => Math.abs(t - 45) < 0.5,
+      'needle at rest',
+    );
+    assert.deepEqual(await fills(), ['#9E9E9E', '#9E9E9E']);
+    assert.equal(await shownFlows(page), 0);
+    assert.equal(await page.getByText('无实时数据', { exact: true }).count(), 3);
+    suite.server.telemetry.send(record(800, 1, 1));
+    await poll(
+      () => needleTurn(page),
+      (t) => Math.abs(t - 180) < 0.5,
+      'needle back up',
+    );
+    assert.equal(await shownFlows(page), 2);
     await page.context().close();
   });
 
