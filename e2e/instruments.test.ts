@@ -110,6 +110,12 @@ describe('instruments on the monitor page', () => {
       (x) => x !== first,
       'the dots move',
     );
+    // The instruments' lines are written once the page is idle, in order.
+    await poll(
+      async () => consoleLines.filter((l) => /^(begin=|on=)/.test(l)),
+      (lines) => lines.length >= 3,
+      'the instruments’ console lines',
+    );
     assert.ok(consoleLines.includes('begin=0.0       end=0.8'), consoleLines.join('\n'));
     assert.ok(consoleLines.includes('on=true') && consoleLines.includes('on=false'));
 

@@ -2,6 +2,7 @@ import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Line, Path, Text as SvgText } from 'react-native-svg';
 
+import { writeConsoleLine } from './consoleLine';
 import type { GaugeDriver } from './gaugeDriver';
 import {
   dialArcPath,
@@ -62,7 +63,7 @@ export const GaugeWiget = memo(function GaugeWiget({
       const begin = end.current;
       end.current = value;
       if (liveNow.current) motion.sweep(begin, value, SWEEP_MS);
-      console.log(sweepLogLine(begin, value));
+      writeConsoleLine(sweepLogLine(begin, value));
     });
     return () => {
       subscription.cancel();

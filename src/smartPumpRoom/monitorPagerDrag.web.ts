@@ -60,6 +60,7 @@ export function usePagerControls(
     let drag: Drag | undefined;
     let swallowClick = false;
     let glide: number | undefined;
+    let glidingTo = 0;
 
     const stopGlide = () => {
       if (glide !== undefined) cancelAnimationFrame(glide);
@@ -69,6 +70,7 @@ export function usePagerControls(
     // cut short when a page mounts under it.
     const glideTo = (left: number) => {
       stopGlide();
+      glidingTo = Math.round(left / pageWidth);
       const from = node.scrollLeft;
       let start: number | undefined;
       const frame = (now: number) => {
@@ -149,7 +151,9 @@ export function usePagerControls(
 
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
-      const target = keyTargetPage(e.key, Math.round(node.scrollLeft / pageWidth), pageCount);
+      // A key pressed while the pages glide goes on from the page they glide to.
+      const from = glide !== undefined ? glidingTo : Math.round(node.scrollLeft / pageWidth);
+      const target = keyTargetPage(e.key, from, pageCount);
       if (target === undefined) return;
       e.preventDefault();
       // As for a drag: snapping would cut the glide short.

@@ -2,6 +2,7 @@ import { memo, useEffect, useId, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
+import { writeConsoleLine } from './consoleLine';
 import { PumpFlowDots, PumpFlowLayer, usePumpFlow } from './pumpFlow';
 import {
   PUMP_HEIGHT,
@@ -52,7 +53,7 @@ export const PumpWidget = memo(function PumpWidget({
         }
         setReceived(value);
       }
-      console.log('on=' + String(value));
+      writeConsoleLine('on=' + String(value));
     });
     return () => {
       subscription.cancel();
