@@ -311,7 +311,7 @@ function Table({ state, live }: { state: _PumpGroupPageState; live: boolean }) {
 const LabelCell = memo(function LabelCell({ text }: { text: string }) {
   return (
     <View style={styles.cell}>
-      <Text style={[styles.cellText, styles.label]} numberOfLines={1}>
+      <Text style={[styles.cellText, styles.label]} numberOfLines={CELL_LINES}>
         {text}
       </Text>
     </View>
@@ -329,7 +329,7 @@ const ValueCell = memo(function ValueCell({
 }) {
   return (
     <View style={[styles.cell, !live && styles.notLiveValue]} testID="value-cell">
-      <Text style={[styles.cellText, valueStyle(role)]} numberOfLines={1}>
+      <Text style={[styles.cellText, valueStyle(role)]} numberOfLines={CELL_LINES}>
         {text}
       </Text>
     </View>
@@ -406,7 +406,10 @@ function MuteControl() {
 // the table keeps its layout and paint to itself.
 const CONTAINED_CELL = Platform.OS === 'web' ? ({ contain: 'strict' } as object) : null;
 const CONTAINED_TABLE = Platform.OS === 'web' ? ({ contain: 'content' } as object) : null;
-const CELL_HEIGHT = 24;
+// Room for two lines (a long fault list wraps), the same for every cell.
+const CELL_LINES = 2;
+const CELL_LINE_HEIGHT = 20;
+const CELL_HEIGHT = CELL_LINES * CELL_LINE_HEIGHT;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
@@ -441,12 +444,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 8,
-    paddingVertical: 10,
+    paddingVertical: 2,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: AppColors.divider,
   },
   cell: { flex: 1, flexBasis: 0, height: CELL_HEIGHT, justifyContent: 'center', ...CONTAINED_CELL },
-  cellText: { textAlign: 'center', lineHeight: CELL_HEIGHT },
+  cellText: { textAlign: 'center', lineHeight: CELL_LINE_HEIGHT },
   label: { fontWeight: 'bold' },
   fault: { color: FAULT_COLOR, fontWeight: 'bold', fontSize: 16 },
   caution: { color: CAUTION_COLOR, fontWeight: 'bold' },
