@@ -6,18 +6,19 @@
  *
  * Exports the web build to dist-bench-monitor (or uses MONITOR_BENCH_WEB_ROOT if set), serves
  * it with the reference server, signs in in Chromium and opens 智慧泵房. The bench then feeds
- * the low zone page itself through the simulator's scripting handle: one record every 50 ms
- * (20 a second) for 20 s with every pump running and the pressure moving, so the gauge
- * sweeps and the figures flow throughout. It does so twice, at full speed and with the CPU
- * throttled 4x, each followed by a quiet spell with no records while the figures go on
- * flowing. Prints figures only.
+ * the low zone page itself through the simulator's scripting handle for 20 s with every pump
+ * running and the pressure moving, so the gauge sweeps and the figures flow throughout: one
+ * record every 50 ms (20 a second, a stress rate) at full speed and with the CPU throttled 4x,
+ * then one record a second (the rate a real pump room sends) with the CPU throttled 4x. Each
+ * run is followed by a quiet spell with no records while the figures go on flowing. Prints
+ * figures only.
  *
  * How it counts, all in the page:
  * - commits: a stand-in for the developer tools' hook, installed before React loads; React
  *   calls its `onCommitFiberRoot` on every commit, production builds included;
  * - records: a listener on each WebSocket, added before the app's own handler, stamps every
  *   message's arrival; a commit belongs to the latest record before it, and one that comes
- *   more than 25 ms after it (half the feed's period) counts as "between records";
+ *   more than 25 ms after it (half the fast feed's period) counts as "between records";
  * - frames: the gaps between requestAnimationFrame callbacks; "long" is over 20 ms;
  * - heap: V8's used heap after a forced collection, before the first run and after the last.
  *
@@ -34,12 +35,12 @@ import { DEMO_PASSWORD, DEMO_USER, launchBrowser, openPage, signIn } from '../e2
 import { startServer } from '../server/app';
 import { settingsFromEnv } from '../server/settings';
 
-const RECORD_INTERVAL_MS = 50;
+const WARM_UP_INTERVAL_MS = 50;
 const RUN_MS = 20_000;
 const QUIET_MS = 3_000;
 const LONG_FRAME_MS = 20;
 /** A commit this long after the latest record was not caused by it. */
-const BETWEEN_RECORDS_MS = RECORD_INTERVAL_MS / 2;
+const BETWEEN_RECORDS_MS = 25;
 
 const repoRoot = path.resolve(__dirname, '..');
 /** MONITOR_BENCH_NO_CONSOLE=1: the page's console.log does nothing. */
@@ -184,11 +185,16 @@ function record(k: number): string {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Sends `count` records on a fixed 50 ms schedule (no drift from late timers). */
-async function feed(send: (text: string) => number, from: number, count: number): Promise<void> {
+/** Sends `count` records on a fixed schedule (no drift from late timers). */
+async function feed(
+  send: (text: string) => number,
+  from: number,
+  count: number,
+  intervalMs: number,
+): Promise<void> {
   const start = Date.now();
   for (let k = 0; k < count; k++) {
-    const due = start + k * RECORD_INTERVAL_MS;
+    const due = start + k * intervalMs;
     const wait = due - Date.now();
     if (wait > 0) await sleep(wait);
     send(record(from + k));
@@ -345,24 +351,25 @@ async function main(): Promise<void> {
     const send = (text: string) => server.telemetry.send(text);
 
     // Warm up: the figures start flowing, the first sweeps run, the page settles.
-    await feed(send, 0, 40);
+    await feed(send, 0, 40, WARM_UP_INTERVAL_MS);
     await sleep(1500);
     const heapBefore = await usedHeap(cdp);
     await takeBench(page);
 
-    const runs: { name: string; rate: number }[] = [
-      { name: 'full speed', rate: 1 },
-      { name: 'CPU 4x slower', rate: 4 },
+    const runs: { name: string; rate: number; intervalMs: number }[] = [
+      { name: 'full speed', rate: 1, intervalMs: 50 },
+      { name: 'CPU 4x slower', rate: 4, intervalMs: 50 },
+      { name: 'CPU 4x slower, realistic rate', rate: 4, intervalMs: 1000 },
     ];
-    const count = RUN_MS / RECORD_INTERVAL_MS;
     let next = 40;
     for (const run of runs) {
+      const count = RUN_MS / run.intervalMs;
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: run.rate });
       await sleep(500);
       await takeBench(page);
-      await feed(send, next, count);
+      await feed(send, next, count, run.intervalMs);
       next += count;
-      await sleep(RECORD_INTERVAL_MS);
+      await sleep(Math.min(run.intervalMs, 50));
       const during = await takeBench(page);
       await setDiagnose(page, true);
       await sleep(QUIET_MS);
@@ -374,7 +381,7 @@ async function main(): Promise<void> {
       const c = commitFigures(during.messages, during.commits);
       const f = frameFigures(during.frames);
       const q = frameFigures(quiet.frames);
-      console.log(`\n${run.name}: ${count} records sent, one per ${RECORD_INTERVAL_MS} ms`);
+      console.log(`\n${run.name}: ${count} records sent, one per ${run.intervalMs} ms`);
       console.log(`  records received by the page     ${c.records}`);
       console.log(`  React commits                    ${c.commits}`);
       console.log(`  commits per record               ${c.perRecord.toFixed(3)}`);

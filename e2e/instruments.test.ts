@@ -24,12 +24,25 @@ function record(pressure: number, pump1: number, pump2: number): string {
   });
 }
 
-/** The needle's turn in degrees, from the transform the page gives it (45 at 0 MPa). */
+/** The needle's turn in degrees, as the browser draws it now (45 at 0 MPa). */
 function needleTurn(page: Page): Promise<number> {
-  return page.getByTestId('gauge-needle').evaluate((g) => {
-    const m = (g.firstElementChild as SVGGElement).transform.baseVal.consolidate()?.matrix;
-    const degrees = m ? (Math.atan2(m.b, m.a) * 180) / Math.PI : 0;
+  return page.getByTestId('gauge-needle').evaluate((layer) => {
+    const m = new DOMMatrixReadOnly(getComputedStyle(layer).transform);
+    const degrees = (Math.atan2(m.b, m.a) * 180) / Math.PI;
     return degrees < 0 ? degrees + 360 : degrees;
+  });
+}
+
+/** Where the needle's tip is drawn, relative to the dial's centre, in the dial's units. */
+function needleTip(page: Page): Promise<{ x: number; y: number }> {
+  return page.getByTestId('gauge-needle').evaluate((layer) => {
+    const dial = layer.closest('[data-testid="gauge-box"]')!.querySelector('svg')!;
+    const ctm = dial.getScreenCTM()!;
+    const line = layer.querySelector('line')!.getBoundingClientRect();
+    const hub = layer.querySelector('circle')!.getBoundingClientRect();
+    const centre = { x: hub.left + hub.width / 2, y: hub.top + hub.height / 2 };
+    // The needle points straight up at 0.8 MPa: its far end is the top of its box.
+    return { x: (centre.x - ctm.e) / ctm.a, y: (line.top - ctm.f) / ctm.d };
   });
 }
 
@@ -83,6 +96,12 @@ describe('instruments on the monitor page', () => {
       (t) => Math.abs(t - 180) < 0.5,
       'needle straight up',
     );
+    // Turned about the dial's centre (100, 100), reaching d / 1.5 from it.
+    const tip = await needleTip(page);
+    assert.ok(
+      Math.abs(tip.x - 100) < 1 && Math.abs(tip.y - (100 - 100 / 1.5)) < 1.5,
+      JSON.stringify(tip),
+    );
     assert.deepEqual(await fills(), ['#4CAF50', '#9E9E9E']);
     assert.equal(await shownFlows(page), 1);
     const first = await flowOffset(page);
@@ -90,6 +109,12 @@ describe('instruments on the monitor page', () => {
       () => flowOffset(page),
       (x) => x !== first,
       'the dots move',
+    );
+    // The instruments' lines are written once the page is idle, in order.
+    await poll(
+      async () => consoleLines.filter((l) => /^(begin=|on=)/.test(l)),
+      (lines) => lines.length >= 3,
+      'the instruments’ console lines',
     );
     assert.ok(consoleLines.includes('begin=0.0       end=0.8'), consoleLines.join('\n'));
     assert.ok(consoleLines.includes('on=true') && consoleLines.includes('on=false'));
@@ -102,6 +127,31 @@ describe('instruments on the monitor page', () => {
     );
     assert.deepEqual(await fills(), ['#9E9E9E', '#9E9E9E']);
     assert.equal(await shownFlows(page), 0);
+
+    // A communication fault: nothing is live, so the needle rests at 0 and no pump flows,
+    // each instrument marked beside it; the next record brings them back.
+    suite.server.telemetry.send(record(800, 1, 1));
+    await poll(
+      () => shownFlows(page),
+      (n) => n === 2,
+      'both figures flowing',
+    );
+    suite.server.telemetry.send(JSON.stringify({ netState: 0 }));
+    await poll(
+      () => needleTurn(page),
+      (t) => Math.abs(t - 45) < 0.5,
+      'needle at rest',
+    );
+    assert.deepEqual(await fills(), ['#9E9E9E', '#9E9E9E']);
+    assert.equal(await shownFlows(page), 0);
+    assert.equal(await page.getByText('无实时数据', { exact: true }).count(), 3);
+    suite.server.telemetry.send(record(800, 1, 1));
+    await poll(
+      () => needleTurn(page),
+      (t) => Math.abs(t - 180) < 0.5,
+      'needle back up',
+    );
+    assert.equal(await shownFlows(page), 2);
     await page.context().close();
   });
 

@@ -4,6 +4,7 @@ import {
   majorTicks,
   minorTicks,
   needleAngle,
+  needleKeyframes,
   needleRotationDegrees,
   needleSegment,
   realText,
@@ -131,5 +132,64 @@ describe('log line', () => {
 
   it('puts seven blanks before end', () => {
     expect(sweepLogLine(0, 0.35)).toBe('begin=0.0       end=0.35');
+  });
+});
+
+describe('needleKeyframes', () => {
+  it.each([
+    [
+      'a sweep inside the scale',
+      0,
+      0.8,
+      [
+        [0, 45],
+        [1, 180],
+      ],
+    ],
+    [
+      'down from above the scale: on the tick for the first 40 %',
+      2.0,
+      1.0,
+      [
+        [0, 315],
+        [0.4, 315],
+        [1, 45 + (1.0 / 1.6) * 270],
+      ],
+    ],
+    [
+      'up past the scale',
+      0.8,
+      2.4,
+      [
+        [0, 180],
+        [0.5, 315],
+        [1, 315],
+      ],
+    ],
+    [
+      'above the scale throughout',
+      2.0,
+      3.0,
+      [
+        [0, 315],
+        [1, 315],
+      ],
+    ],
+    [
+      'below zero, into the opening',
+      0,
+      -0.4,
+      [
+        [0, 45],
+        [1, -22.5],
+      ],
+    ],
+  ])('%s', (_what, from, to, frames) => {
+    const got = needleKeyframes(from, to).map((f) => [f.offset, f.degrees]);
+    expect(got).toHaveLength(frames.length);
+    got.forEach(([offset, degrees], k) => {
+      expect(offset).toBeCloseTo(frames[k][0], 9);
+      expect(degrees).toBeCloseTo(frames[k][1], 9);
+    });
   });
 });

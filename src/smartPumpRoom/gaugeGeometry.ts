@@ -64,6 +64,29 @@ export function needleRotationDegrees(value: number): number {
   return 45 + (v / GAUGE_MAX) * 270;
 }
 
+/** One step of a sweep as drawn: the needle's turn at `offset` (0 … 1) through the sweep. */
+export interface NeedleKeyframe {
+  readonly offset: number;
+  readonly degrees: number;
+}
+
+/**
+ * A linear sweep of the pressure from `from` to `to` as turns of the needle. The needle stops
+ * on the 1.6 tick for pressures above it, so a sweep that crosses 1.6 gets a step there: the
+ * needle rests on the tick for that part of the sweep and moves at the sweep's speed otherwise.
+ */
+export function needleKeyframes(from: number, to: number): NeedleKeyframe[] {
+  const frames: NeedleKeyframe[] = [{ offset: 0, degrees: needleRotationDegrees(from) }];
+  if (from !== to && from > GAUGE_MAX !== to > GAUGE_MAX) {
+    frames.push({
+      offset: (GAUGE_MAX - from) / (to - from),
+      degrees: needleRotationDegrees(GAUGE_MAX),
+    });
+  }
+  frames.push({ offset: 1, degrees: needleRotationDegrees(to) });
+  return frames;
+}
+
 /** The needle drawn along local +y: from d / 7.5 behind the centre to d / 1.5 in front. */
 export const NEEDLE_BACK = GAUGE_RADIUS / 7.5;
 export const NEEDLE_FRONT = GAUGE_RADIUS / 1.5;

@@ -100,6 +100,25 @@ describe('GaugeWiget', () => {
     expect(log).toHaveBeenCalledTimes(2);
   });
 
+  it('rests the needle at 0 while the data is not live and returns to the last value', async () => {
+    const gauge = setup();
+    await gauge.drive(0.8);
+    gauge.advance(600);
+    gauge.view.rerender(<GaugeWiget driver={gauge.driver} live={false} />);
+    gauge.advance(600);
+    gauge.expectNeedleAt(45);
+    // Values go on being taken and logged, but the needle stays at rest.
+    await gauge.drive(1.2);
+    gauge.advance(600);
+    gauge.expectNeedleAt(45);
+    expect(log).toHaveBeenLastCalledWith('begin=0.8       end=1.2');
+    gauge.view.rerender(<GaugeWiget driver={gauge.driver} live />);
+    gauge.advance(250);
+    gauge.expectNeedleAt(45 + 101.25); // halfway up to 1.2
+    gauge.advance(300);
+    gauge.expectNeedleAt(45 + (1.2 / 1.6) * 270);
+  });
+
   it('ignores values after it is unmounted and logs nothing', async () => {
     const gauge = setup();
     gauge.view.unmount();

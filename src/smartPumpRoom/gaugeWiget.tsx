@@ -1,38 +1,26 @@
 import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Animated, {
-  cancelAnimation,
-  Easing,
-  useAnimatedProps,
-  useSharedValue,
-  withSequence,
-  withTiming,
-} from 'react-native-reanimated';
-import Svg, { Circle, G, Line, Path, Text as SvgText } from 'react-native-svg';
+import Svg, { Line, Path, Text as SvgText } from 'react-native-svg';
 
+import { writeConsoleLine } from './consoleLine';
 import type { GaugeDriver } from './gaugeDriver';
 import {
   dialArcPath,
-  GAUGE_CENTRE,
   GAUGE_SIZE,
-  HUB_RADIUS,
   LABEL_FONT_SIZE,
   labelPlacements,
   majorTicks,
   minorTicks,
-  NEEDLE_BACK,
-  NEEDLE_FRONT,
-  needleRotationDegrees,
   type Segment,
   sweepLogLine,
   textPlacements,
 } from './gaugeGeometry';
+import { NeedleInDial, NeedleLayer, useNeedleMotion } from './gaugeNeedle';
 
 /** One sweep of the needle from the previous target to the new value. */
 export const SWEEP_MS = 500;
 
 const BLACK = '#000000';
-const AnimatedG = Animated.createAnimatedComponent(G);
 
 // The still parts of the dial never change: worked out once.
 const dial = {
@@ -48,40 +36,46 @@ const dial = {
  * constant speed, from the last pressure received to each new one. It fills the box its
  * parent gives it, drawn at the largest size that fits and centred.
  *
- * The sweep runs on the UI thread; React renders the gauge once (it is memoised, so the page's
- * render per record passes it by), and a re-render neither moves nor restarts the needle: only
- * a value from the driver starts a sweep. The gauge starts at 0 and shows only the values its
- * driver delivers while it is mounted.
+ * The sweep runs off the JS thread: on the phones Reanimated turns the needle on the UI
+ * thread, in the web build the browser's compositor does. React renders the gauge once (it is
+ * memoised, so the page's render per record passes it by), and a re-render neither moves nor
+ * restarts the needle: only a value from the driver starts a sweep. The gauge starts at 0 and
+ * shows only the values its driver delivers while it is mounted.
+ *
+ * While `live` is false (what the page shows is not live data) the needle sweeps down to 0
+ * and rests there; values from the driver are still taken, and the needle sweeps up to the
+ * last one when the data is live again.
  */
-export const GaugeWiget = memo(function GaugeWiget({ driver }: { driver: GaugeDriver }) {
-  // The needle's position in MPa, animated on the UI thread; clamped only where it is drawn.
-  const needle = useSharedValue(0);
+export const GaugeWiget = memo(function GaugeWiget({
+  driver,
+  live = true,
+}: {
+  driver: GaugeDriver;
+  live?: boolean;
+}) {
+  const motion = useNeedleMotion();
   // The target of the last sweep: the next sweep starts here, wherever the needle is.
   const end = useRef(0);
+  const liveNow = useRef(live);
 
   useEffect(() => {
     const subscription = driver.listen((value) => {
       const begin = end.current;
       end.current = value;
-      needle.value = withSequence(
-        withTiming(begin, { duration: 0 }),
-        withTiming(value, { duration: SWEEP_MS, easing: Easing.linear }),
-      );
-      console.log(sweepLogLine(begin, value));
+      if (liveNow.current) motion.sweep(begin, value, SWEEP_MS);
+      writeConsoleLine(sweepLogLine(begin, value));
     });
     return () => {
       subscription.cancel();
-      cancelAnimation(needle);
+      motion.dispose();
     };
-  }, [driver, needle]);
+  }, [driver, motion]);
 
-  const needleProps = useAnimatedProps(() => ({
-    transform: [
-      { translateX: GAUGE_CENTRE.x },
-      { translateY: GAUGE_CENTRE.y },
-      { rotate: `${needleRotationDegrees(needle.value)}deg` },
-    ],
-  }));
+  useEffect(() => {
+    if (liveNow.current === live) return;
+    liveNow.current = live;
+    motion.sweep(motion.position(), live ? end.current : 0, SWEEP_MS);
+  }, [live, motion]);
 
   return (
     <View style={styles.box}>
@@ -123,22 +117,9 @@ export const GaugeWiget = memo(function GaugeWiget({ driver }: { driver: GaugeDr
           </SvgText>
         ))}
         <Ticks segments={dial.minorTicks} width={1} />
-        <G testID="gauge-needle">
-          {/* The web build writes every prop of an animated element again each frame:
-              this one carries nothing but its turn. */}
-          <AnimatedG animatedProps={needleProps}>
-            <Line
-              x1={0}
-              y1={-NEEDLE_BACK}
-              x2={0}
-              y2={NEEDLE_FRONT}
-              stroke={BLACK}
-              strokeWidth={2}
-            />
-            <Circle cx={0} cy={0} r={HUB_RADIUS} fill={BLACK} />
-          </AnimatedG>
-        </G>
+        <NeedleInDial motion={motion} />
       </Svg>
+      <NeedleLayer motion={motion} />
     </View>
   );
 });

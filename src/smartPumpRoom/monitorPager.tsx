@@ -9,10 +9,13 @@ import {
 } from 'react-native';
 
 import { useDesignUnits } from '../platform/designUnits';
-import { usePointerDragPaging } from './monitorPagerDrag';
+import { usePagerControls } from './monitorPagerDrag';
 import { PumpGroupPage, type LastRunMode } from './pumpGroupPage';
 import type { PumpGroupBean } from './pumpGroupBean';
 import { WaterBoxPage } from './waterBoxPage';
+
+/** The accessible name of the monitor pager. */
+export const PAGER_LABEL = '监控页面';
 
 /** A monitored group with the run-mode holder its page keeps between visits. */
 export interface MonitoredGroup {
@@ -39,12 +42,23 @@ export function visiblePages(
  * The monitor: one page per pump group, then the water tank page, swiped sideways. Only the
  * group pages in view exist (one, or two while a swipe is under way), so a group page that
  * leaves the view starts afresh when it comes back; the water tank page, once shown, is kept
- * until the pager goes. It always opens on the first group.
+ * until the pager goes. It always opens on the first group. Each page scrolls vertically on its
+ * own, at any window size.
  */
-export function MonitorPager({ groups }: { groups: readonly MonitoredGroup[] }) {
+export function MonitorPager({
+  groups,
+  linkDown = false,
+}: {
+  groups: readonly MonitoredGroup[];
+  /** The live data channel carries no data now: the group pages show nothing as live. */
+  linkDown?: boolean;
+}) {
   const frame = useDesignUnits();
-  const [measuredWidth, setMeasuredWidth] = useState(0);
-  const pageWidth = measuredWidth > 0 ? measuredWidth : frame.width;
+  const [measured, setMeasured] = useState({ width: 0, height: 0 });
+  const pageWidth = measured.width > 0 ? measured.width : frame.width;
+  // Each page is exactly the pager's height, so that it scrolls its own content vertically
+  // instead of growing past the bottom of the screen.
+  const pageHeight = measured.height > 0 ? measured.height : undefined;
   const pageCount = groups.length + 1;
   const [visible, setVisible] = useState<readonly [number, number]>([0, 0]);
   const [tankBuilt, setTankBuilt] = useState(false);
@@ -52,13 +66,18 @@ export function MonitorPager({ groups }: { groups: readonly MonitoredGroup[] }) 
   // The page the pager rests on, to keep it in place when the width changes.
   const restingPage = useRef(0);
 
-  usePointerDragPaging(scrollView, pageWidth, pageCount);
+  usePagerControls(scrollView, pageWidth, pageCount);
 
   useEffect(() => {
     scrollView.current?.scrollTo({ x: restingPage.current * pageWidth, animated: false });
   }, [pageWidth]);
 
-  const onLayout = (e: LayoutChangeEvent) => setMeasuredWidth(e.nativeEvent.layout.width);
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setMeasured((prev) =>
+      prev.width === width && prev.height === height ? prev : { width, height },
+    );
+  };
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const offset = e.nativeEvent.contentOffset.x;
     const [first, last] = visiblePages(offset, pageWidth, pageCount);
@@ -68,7 +87,7 @@ export function MonitorPager({ groups }: { groups: readonly MonitoredGroup[] }) 
   };
 
   const inView = (page: number) => page >= visible[0] && page <= visible[1];
-  const pageStyle = { width: pageWidth };
+  const pageStyle = { width: pageWidth, height: pageHeight };
   return (
     <ScrollView
       ref={scrollView}
@@ -80,12 +99,17 @@ export function MonitorPager({ groups }: { groups: readonly MonitoredGroup[] }) 
       onLayout={onLayout}
       style={styles.pager}
       contentContainerStyle={styles.content}
+      accessibilityLabel={PAGER_LABEL}
       testID="monitor-pager"
     >
       {groups.map((group, i) => (
         <View key={group.bean.id} style={pageStyle}>
           {inView(i) ? (
-            <PumpGroupPage pumpGroupBean={group.bean} lastRunMode={group.lastRunMode} />
+            <PumpGroupPage
+              pumpGroupBean={group.bean}
+              lastRunMode={group.lastRunMode}
+              linkDown={linkDown}
+            />
           ) : null}
         </View>
       ))}

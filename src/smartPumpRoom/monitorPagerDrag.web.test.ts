@@ -1,4 +1,4 @@
-import { dragTargetPage } from './monitorPagerDrag.web';
+import { dragTargetPage, keyTargetPage } from './monitorPagerDrag.web';
 
 describe('dragTargetPage', () => {
   it.each([
@@ -10,5 +10,18 @@ describe('dragTargetPage', () => {
     ['nothing after the last page', 2, -300, -1, 2],
   ])('%s', (_what, start, dx, speed, page) => {
     expect(dragTargetPage(start, dx, speed, 400, 3)).toBe(page);
+  });
+});
+
+describe('keyTargetPage', () => {
+  it.each([
+    ['ArrowRight', 0, 1],
+    ['ArrowLeft', 1, 0],
+    ['ArrowLeft', 0, 0],
+    ['ArrowRight', 2, 2],
+    ['ArrowDown', 1, undefined],
+    ['Enter', 1, undefined],
+  ])('%s from page %d: %s', (key, page, target) => {
+    expect(keyTargetPage(key, page, 3)).toBe(target);
   });
 });

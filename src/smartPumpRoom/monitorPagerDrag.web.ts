@@ -34,13 +34,21 @@ interface Drag {
   moved: boolean;
 }
 
+/** The page an arrow key turns to from `page`, or undefined for any other key. */
+export function keyTargetPage(key: string, page: number, pageCount: number): number | undefined {
+  const step = key === 'ArrowRight' ? 1 : key === 'ArrowLeft' ? -1 : 0;
+  if (step === 0) return undefined;
+  return Math.max(0, Math.min(pageCount - 1, page + step));
+}
+
 /**
  * Lets a mouse drag the web build's pager like a finger: the pages follow the pointer and,
  * on release, settle on the nearest page in the drag's direction. Touch and trackpad scroll
  * the view natively (its scroll snapping pages them). A drag does not count as a click on
- * what it started over.
+ * what it started over. The pager is a named region in the tab order whose Left and Right
+ * arrow keys turn the pages.
  */
-export function usePointerDragPaging(
+export function usePagerControls(
   scrollView: RefObject<ScrollView | null>,
   pageWidth: number,
   pageCount: number,
@@ -52,6 +60,7 @@ export function usePointerDragPaging(
     let drag: Drag | undefined;
     let swallowClick = false;
     let glide: number | undefined;
+    let glidingTo = 0;
 
     const stopGlide = () => {
       if (glide !== undefined) cancelAnimationFrame(glide);
@@ -61,6 +70,7 @@ export function usePointerDragPaging(
     // cut short when a page mounts under it.
     const glideTo = (left: number) => {
       stopGlide();
+      glidingTo = Math.round(left / pageWidth);
       const from = node.scrollLeft;
       let start: number | undefined;
       const frame = (now: number) => {
@@ -139,6 +149,21 @@ export function usePointerDragPaging(
       e.preventDefault();
     };
 
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+      // A key pressed while the pages glide goes on from the page they glide to.
+      const from = glide !== undefined ? glidingTo : Math.round(node.scrollLeft / pageWidth);
+      const target = keyTargetPage(e.key, from, pageCount);
+      if (target === undefined) return;
+      e.preventDefault();
+      // As for a drag: snapping would cut the glide short.
+      node.style.scrollSnapType = 'none';
+      glideTo(target * pageWidth);
+    };
+
+    node.setAttribute('role', 'region');
+    if (!node.hasAttribute('tabindex')) node.tabIndex = 0;
+    node.addEventListener('keydown', onKey);
     node.addEventListener('pointerdown', onDown);
     node.addEventListener('pointermove', onMove);
     node.addEventListener('pointerup', onUp);
@@ -147,6 +172,7 @@ export function usePointerDragPaging(
     return () => {
       stopGlide();
       node.style.scrollSnapType = '';
+      node.removeEventListener('keydown', onKey);
       node.removeEventListener('pointerdown', onDown);
       node.removeEventListener('pointermove', onMove);
       node.removeEventListener('pointerup', onUp);

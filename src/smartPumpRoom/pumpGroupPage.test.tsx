@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { PumpGroupDataBean } from '../data/pumpGroupDataBean';
 import { WebsocketHelper } from '../mysocket';
@@ -8,7 +9,8 @@ import { SoundHelper } from '../sound';
 import { GROUP_READINGS, lowZone, pumpGroup } from '../testing/pumpGroupFixtures';
 import { AlarmLog } from './alarmLog';
 import { AlarmWatcher } from './alarmWatcher';
-import { FAULT_COLOR, HEADER_PALETTE, LastRunMode, PumpGroupPage } from './pumpGroupPage';
+import { LastRunMode, PumpGroupPage } from './pumpGroupPage';
+import { applyRecord, initialPumpGroupPageState, tableRows } from './pumpGroupPageState';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -16,6 +18,9 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 // expo-audio at its boundary.
 const mockPlayer = { play: jest.fn(), pause: jest.fn(), loop: false };
 jest.mock('expo-audio', () => ({ createAudioPlayer: () => mockPlayer }));
+
+const FAULT_COLOR = '#F44336';
+const AMBER = '#B45309';
 
 // A frame of the design's own size: one design unit is one pixel.
 const FRAME = { width: 1080, height: 1920 };
@@ -74,7 +79,9 @@ function setup(bean = lowZone(), lastRunMode = new LastRunMode(1)) {
   const view = render(<PumpGroupPage pumpGroupBean={bean} lastRunMode={lastRunMode} />, {
     wrapper: Frame,
   });
-  return { ...view, bean, lastRunMode };
+  const linkDown = (down: boolean) =>
+    view.rerender(<PumpGroupPage pumpGroupBean={bean} lastRunMode={lastRunMode} linkDown={down} />);
+  return { ...view, bean, lastRunMode, linkDown };
 }
 
 /** Fires one telemetry message on the real bus and lets it be delivered. */
@@ -98,26 +105,41 @@ function values(): string[] {
   return texts.filter((_t, k) => k % 2 === 1);
 }
 
-const INITIAL = [
-  '正常',
-  '正常',
-  '自动',
-  '0.00 Mpa',
-  '0 MM',
-  '0.0 Hz',
-  '0.0 Kws',
-  '0.00 T',
-  '0.0 ℃',
-  '0.0 %',
-];
+/** The value texts the page's logic gives for these messages, from a fresh page (the tables
+ * of values are tested with the logic; here the screen shows it is wired to it). */
+function expected(messages: Record<string, unknown>[], bean = lowZone()): string[] {
+  let state = initialPumpGroupPageState();
+  let runMode = 1;
+  for (const m of messages) {
+    const outcome = applyRecord(state, PumpGroupDataBean.fromJson(m), runMode, bean);
+    state = outcome.state;
+    runMode = outcome.lastRunMode;
+  }
+  return tableRows(state)
+    .flat()
+    .filter((c) => c.role !== 'label')
+    .map((c) => c.text);
+}
+
+const faded = () =>
+  screen.getAllByTestId('value-cell').map((cell) => StyleSheet.flatten(cell.props.style).opacity);
+const marks = () => screen.queryAllByText('无实时数据').length;
 
 describe('layout', () => {
+  it.each([
+    [0, '#91C7AE'],
+    [1, '#D48265'],
+    [2, '#61A0A8'],
+    [3, '#2F4554'],
+    [4, '#C23531'],
+  ])('group %d: header in %s', (id, colour) => {
+    setup(pumpGroup('泵组', id, [1, 2]));
+    expect(screen.getByTestId('pump-group-header')).toHaveStyle({ backgroundColor: colour });
+  });
+
   it('two pumps: one row of two tiles, then the gauge alone at half the width', () => {
     setup();
     expect(screen.getByText('测试项目低区泵组')).toHaveStyle({ color: '#FFFFFF' });
-    expect(screen.getByTestId('pump-group-header')).toHaveStyle({
-      backgroundColor: HEADER_PALETTE[1],
-    });
     const rows = screen.getAllByTestId('pump-row');
     expect(rows).toHaveLength(1);
     expect(
@@ -136,9 +158,6 @@ describe('layout', () => {
 
   it('three pumps: one row of two, then pump 3 beside the gauge in a square box', () => {
     setup(pumpGroup('测试项目高区泵组', 2, [3, 4, 5]));
-    expect(screen.getByTestId('pump-group-header')).toHaveStyle({
-      backgroundColor: HEADER_PALETTE[2],
-    });
     const rows = screen.getAllByTestId('pump-row');
     expect(rows).toHaveLength(1);
     expect(within(rows[0]).getByText('3号水泵')).toBeTruthy();
@@ -162,7 +181,8 @@ describe('layout', () => {
 describe('records', () => {
   it('shows the initial values, then a record of its group, driving pumps and gauge', async () => {
     const { bean } = setup();
-    expect(values()).toEqual(INITIAL);
+    expect(values()).toEqual(expected([]));
+    expect(values()[3]).toBe('0.00 Mpa');
     expect(screen.getByText('通信状态')).toHaveStyle({ fontWeight: 'bold' });
 
     const pumps: [number, boolean][] = [];
@@ -171,25 +191,16 @@ describe('records', () => {
     bean.pumpDrivers.get(2)?.listen((on) => pumps.push([2, on]));
     bean.gaugeDriver.listen((yali) => gauge.push(yali));
 
-    await send({
+    const message = {
       ...NORMAL,
       pumpList: [
         { id: 1, err: 0, state: 1 },
         { id: 2, err: 0, state: 0 },
       ],
-    });
-    expect(values()).toEqual([
-      '正常',
-      '正常',
-      '自动',
-      '0.35 Mpa',
-      '1200 MM',
-      '50.0 Hz',
-      '123.5 Kws',
-      '1.50 T',
-      '21.5 ℃',
-      '45.5 %',
-    ]);
+    };
+    await send(message);
+    expect(values()).toEqual(expected([message]));
+    expect(values()[3]).toBe('0.35 Mpa');
     expect(pumps).toEqual([
       [1, true],
       [2, false],
@@ -203,7 +214,7 @@ describe('records', () => {
     bean.gaugeDriver.listen((yali) => gauge.push(yali));
     await send({ ...NORMAL, pumpList: [{ id: 3, err: 1 }] });
     await send({ netState: 0 });
-    expect(values()).toEqual(INITIAL);
+    expect(values()).toEqual(expected([]));
     expect(gauge).toEqual([]);
     expect(SoundHelper.instance.isPlaying).toBe(false);
   });
@@ -276,18 +287,7 @@ describe('alarm', () => {
     await send(NORMAL);
     await send({ netState: 0 });
     await send({ netState: 0 });
-    expect(values()).toEqual([
-      '故障',
-      '--',
-      '--',
-      '0.00 Mpa',
-      '0 MM',
-      '0.0 Hz',
-      '0.0 Kws',
-      '1.50 T',
-      '21.5 ℃',
-      '45.5 %',
-    ]);
+    expect(values()).toEqual(expected([NORMAL, { netState: 0 }]));
     expect(screen.getByText('故障')).toHaveStyle({ color: FAULT_COLOR });
     for (const dash of screen.getAllByText('--'))
       expect(dash).not.toHaveStyle({ color: FAULT_COLOR });
@@ -324,6 +324,61 @@ describe('alarm', () => {
     await send({ netState: 0 });
     expect(SoundHelper.instance.status).toBe('sounding');
     expect(mockPlayer.play).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('what is not live', () => {
+  it('fades the values and marks the instruments until the first record, not after it', async () => {
+    setup();
+    expect(faded().every((o) => o === 0.4)).toBe(true);
+    expect(marks()).toBe(3); // two pumps and the gauge
+    await send(NORMAL);
+    expect(faded().every((o) => o === undefined)).toBe(true);
+    expect(marks()).toBe(0);
+  });
+
+  it.each([
+    ['the link is down', async (page: ReturnType<typeof setup>) => page.linkDown(true)],
+    ['the group reports a communication fault', async () => send({ netState: 0 })],
+  ])('fades and marks again while %s, keeping texts and colours', async (_what, cut) => {
+    const page = setup();
+    await send(PUMP2_FAULT);
+    await act(async () => {
+      await cut(page);
+    });
+    expect(faded().every((o) => o === 0.4)).toBe(true);
+    expect(marks()).toBe(3);
+    const fault = screen.queryByText('泵2故障') ?? screen.getByText('故障');
+    expect(fault).toHaveStyle({ color: FAULT_COLOR, fontWeight: 'bold', fontSize: 16 });
+    // The link back and a record: live again.
+    page.linkDown(false);
+    await send(NORMAL);
+    expect(marks()).toBe(0);
+  });
+});
+
+describe('faults where the eye goes', () => {
+  it('tags a faulty pump 故障 under its name, only while it is in fault', async () => {
+    setup();
+    expect(screen.queryAllByTestId('pump-fault-tag')).toHaveLength(0);
+    await send(PUMP2_FAULT);
+    const [one, two] = screen.getAllByTestId('pump-tile');
+    expect(within(one).queryByTestId('pump-fault-tag')).toBeNull();
+    expect(within(two).getByTestId('pump-fault-tag')).toHaveStyle({
+      backgroundColor: FAULT_COLOR,
+    });
+    expect(within(two).getByText('故障')).toHaveStyle({ color: '#FFFFFF' });
+    await send(BOTH_FAULT);
+    expect(screen.getAllByTestId('pump-fault-tag')).toHaveLength(2);
+    await send(NORMAL);
+    expect(screen.queryAllByTestId('pump-fault-tag')).toHaveLength(0);
+  });
+
+  it('draws 手动 in amber and 自动 plainly', async () => {
+    setup();
+    expect(screen.getByText('自动')).not.toHaveStyle({ color: AMBER });
+    await send({ ...NORMAL, runMode: 0 });
+    expect(screen.getByText('手动')).toHaveStyle({ color: AMBER });
   });
 });
 

@@ -1,5 +1,5 @@
 import { memo, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useDesignUnits } from '../platform/designUnits';
 import { AppColors } from '../theme';
@@ -8,7 +8,12 @@ import { GaugeWiget } from './gaugeWiget';
 import { useGroupRecords } from './liveChannel';
 import type { PumpDriver } from './pumpDriver';
 import type { PumpGroupBean } from './pumpGroupBean';
-import { tableRows, type _PumpGroupPageState, type TableCell } from './pumpGroupPageState';
+import {
+  tableRows,
+  valuesLive,
+  type _PumpGroupPageState,
+  type TableCell,
+} from './pumpGroupPageState';
 import { PumpWidget } from './pumpWidget';
 import { TrendTap } from './trendTap';
 
@@ -24,6 +29,8 @@ export class LastRunMode {
 export interface PumpGroupPageProps {
   pumpGroupBean: PumpGroupBean;
   lastRunMode: LastRunMode;
+  /** The live data channel carries no data now (the connection is lost or has stalled). */
+  linkDown?: boolean;
 }
 
 /** Header colours by group id (ids 0 to 4). */
@@ -32,75 +39,116 @@ export const HEADER_PALETTE = ['#91C7AE', '#D48265', '#61A0A8', '#2F4554', '#C23
 const HEADER_FALLBACK = AppColors.darkGrey;
 
 export const FAULT_COLOR = '#F44336';
+/** A run mode that is not automatic: a reminder, not a fault (legible on white). */
+export const CAUTION_COLOR = '#B45309';
+/** How values that are not live are drawn: their own colours, faded. */
+export const NOT_LIVE_OPACITY = 0.4;
+/** The mark beside the instruments while what they show is not live. */
+export const NOT_LIVE_MARK = '无实时数据';
 /** Seconds without a record after which the age line shows the fault style. */
 export const STALE_SECONDS = 30;
 
 const PAGE_BACKGROUND = '#F0F0F0';
 const PUMP_ASPECT = 278 / 200;
+/** The line under an instrument kept for its marks, so that a mark moves nothing. */
+const MARK_LINE = 20;
+const PUMP_NAME_LINE = 18;
 
 /**
  * The monitor page of one pump group: header, one figure per pump, the pressure gauge and
  * the table of the group's states and values, fed by the telemetry records of its group.
  */
-export function PumpGroupPage({ pumpGroupBean, lastRunMode }: PumpGroupPageProps) {
+export function PumpGroupPage({
+  pumpGroupBean,
+  lastRunMode,
+  linkDown = false,
+}: PumpGroupPageProps) {
   const { state, shownAt } = useGroupRecords(pumpGroupBean, lastRunMode);
   // When the visit began, for the age line before the first record.
   const [visitStart] = useState(() => Date.now());
   const units = useDesignUnits();
   const gap = units.setWidth(24);
 
+  const live = valuesLive(shownAt !== undefined, linkDown, state.commFault);
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={styles.content}
-      showsVerticalScrollIndicator
-      persistentScrollbar
-      testID="pump-group-page"
-    >
-      <WidgetList group={pumpGroupBean} width={units.width} gap={gap} />
-      <View style={[styles.box, { marginHorizontal: gap }]}>
-        <Table state={state} group={pumpGroupBean} />
-        <View style={styles.statusRow}>
-          <DataAge shownAt={shownAt} visitStart={visitStart} />
-          <MuteControl />
+    <View style={styles.page} testID="pump-group-page">
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.content}
+        showsVerticalScrollIndicator
+        persistentScrollbar
+        testID="pump-group-scroll"
+      >
+        <WidgetList
+          group={pumpGroupBean}
+          width={units.width}
+          gap={gap}
+          live={live}
+          faultyPumps={state.faultyPumps.join(',')}
+        />
+        <View style={[styles.box, { marginHorizontal: gap }]}>
+          <Table state={state} live={live} group={pumpGroupBean} />
         </View>
+      </ScrollView>
+      {/* Below the list, not in it: the age of the data and 静音 stay in sight. */}
+      <View style={styles.statusRow}>
+        <DataAge shownAt={shownAt} visitStart={visitStart} />
+        <MuteControl />
       </View>
-    </ScrollView>
+    </View>
   );
 }
 
 /**
  * The top of the page's list: header, then the pump rows with the gauge, laid out from the
- * frame's width. Records do not change it, so it is not rendered again for them.
+ * frame's width. Records change it only when the data turns live or not, or the pumps in fault
+ * change (`faultyPumps`, their ids joined by ","), so it is not rendered again for each one.
  */
 const WidgetList = memo(function WidgetList({
   group,
   width,
   gap,
+  live,
+  faultyPumps,
 }: {
   group: PumpGroupBean;
   width: number;
   gap: number;
+  live: boolean;
+  faultyPumps: string;
 }) {
   const row = Math.max(0, width - 2 * gap);
   const side = Math.max(0, (row - gap) / 2);
+  const inFault = new Set(faultyPumps.split(','));
 
   const pumps = [...group.pumpDrivers.entries()];
+  const pump = ([id, driver]: [number, PumpDriver]) => (
+    <Pump
+      key={id}
+      pumpName={id + '号水泵'}
+      pumpDriver={driver}
+      side={side}
+      live={live}
+      fault={inFault.has(String(id))}
+    />
+  );
   const pairs = Math.floor(pumps.length / 2);
   const rows = [];
   for (let i = 0; i < pairs; i++) {
-    const [a, b] = [pumps[2 * i], pumps[2 * i + 1]];
     rows.push(
       <View key={'row' + i} style={[styles.row, { gap, marginBottom: gap }]} testID="pump-row">
-        <Pump pumpName={a[0] + '号水泵'} pumpDriver={a[1]} side={side} />
-        <Pump pumpName={b[0] + '号水泵'} pumpDriver={b[1]} side={side} />
+        {pump(pumps[2 * i])}
+        {pump(pumps[2 * i + 1])}
       </View>,
     );
   }
   const last = pumps.length % 2 === 1 ? pumps[pumps.length - 1] : undefined;
   const gauge = (
     <View style={[styles.box, { width: side, height: side }]} testID="gauge-box">
-      <GaugeWiget driver={group.gaugeDriver} />
+      <View style={styles.fill}>
+        <GaugeWiget driver={group.gaugeDriver} live={live} />
+      </View>
+      <View style={styles.markLine}>{live ? null : <NotLiveMark />}</View>
     </View>
   );
 
@@ -121,7 +169,7 @@ const WidgetList = memo(function WidgetList({
           style={[styles.row, { gap, marginBottom: gap }, last ? null : styles.centred]}
           testID="gauge-row"
         >
-          {last ? <Pump pumpName={last[0] + '号水泵'} pumpDriver={last[1]} side={side} /> : null}
+          {last ? pump(last) : null}
           {gauge}
         </View>
       </View>
@@ -129,52 +177,121 @@ const WidgetList = memo(function WidgetList({
   );
 });
 
-/** A square white tile: the pump figure centred at half the tile's width, its name under it. */
+function NotLiveMark() {
+  return (
+    <Text style={styles.notLive} numberOfLines={1} testID="not-live">
+      {NOT_LIVE_MARK}
+    </Text>
+  );
+}
+
+/**
+ * A square white tile: the pump figure centred at half the tile's width, its name under it,
+ * and under that a red "故障" tag while the pump is in fault and the not-live mark while the
+ * figure shows no live state.
+ */
 function Pump({
   pumpName,
   pumpDriver,
   side,
+  live,
+  fault,
 }: {
   pumpName: string;
   pumpDriver: PumpDriver;
   side: number;
+  live: boolean;
+  fault: boolean;
 }) {
   const figureWidth = side / 2;
-  const figureHeight = Math.max(0, Math.min(figureWidth * PUMP_ASPECT, side - 48));
+  const figureHeight = Math.max(
+    0,
+    Math.min(figureWidth * PUMP_ASPECT, side - 30 - PUMP_NAME_LINE - MARK_LINE),
+  );
   return (
     <View style={[styles.box, styles.tile, { width: side, height: side }]} testID="pump-tile">
       <View style={{ width: figureWidth, height: figureHeight }}>
-        <PumpWidget pumpDriver={pumpDriver} />
+        <PumpWidget pumpDriver={pumpDriver} live={live} />
       </View>
-      <Text style={styles.pumpName}>{pumpName}</Text>
+      <Text style={styles.pumpName} numberOfLines={1}>
+        {pumpName}
+      </Text>
+      <View style={[styles.markLine, styles.row]}>
+        {fault ? (
+          <View style={[styles.faultTag, !live && styles.notLiveValue]} testID="pump-fault-tag">
+            <Text style={styles.faultTagText}>故障</Text>
+          </View>
+        ) : null}
+        {live ? null : <NotLiveMark />}
+      </View>
     </View>
   );
 }
 
-function Table({ state, group }: { state: _PumpGroupPageState; group: PumpGroupBean }) {
+/**
+ * The state table. Each cell is its own component of fixed height, so that a record redraws
+ * and lays out only the cells whose text changed. While the data is not live the values are
+ * faded, keeping their texts and colours.
+ */
+function Table({
+  state,
+  live,
+  group,
+}: {
+  state: _PumpGroupPageState;
+  live: boolean;
+  group: PumpGroupBean;
+}) {
   return (
-    <View testID="state-table">
+    <View testID="state-table" style={styles.table}>
       {tableRows(state).map((cells, r) => (
         <View key={r} style={styles.tableRow}>
-          {cells.map((cell, c) => (
-            <TrendTap
-              key={c}
-              groupId={group.id}
-              group={group.name}
-              label={c % 2 === 1 ? cells[c - 1].text : undefined}
-            >
-              <Text style={[styles.cell, cellStyle(cell)]}>{cell.text}</Text>
-            </TrendTap>
-          ))}
+          {cells.map((cell, c) =>
+            cell.role === 'label' ? (
+              <LabelCell key={c} text={cell.text} />
+            ) : (
+              <TrendTap key={c} groupId={group.id} group={group.name} label={cells[c - 1]?.text}>
+                <ValueCell text={cell.text} role={cell.role} live={live} />
+              </TrendTap>
+            ),
+          )}
         </View>
       ))}
     </View>
   );
 }
 
-function cellStyle(cell: TableCell) {
-  if (cell.role === 'label') return styles.label;
-  return cell.role === 'fault' ? styles.fault : null;
+const LabelCell = memo(function LabelCell({ text }: { text: string }) {
+  return (
+    <View style={styles.cell}>
+      <Text style={[styles.cellText, styles.label]} numberOfLines={CELL_LINES}>
+        {text}
+      </Text>
+    </View>
+  );
+});
+
+const ValueCell = memo(function ValueCell({
+  text,
+  role,
+  live,
+}: {
+  text: string;
+  role: TableCell['role'];
+  live: boolean;
+}) {
+  return (
+    <View style={[styles.cell, !live && styles.notLiveValue]} testID="value-cell">
+      <Text style={[styles.cellText, valueStyle(role)]} numberOfLines={CELL_LINES}>
+        {text}
+      </Text>
+    </View>
+  );
+});
+
+function valueStyle(role: TableCell['role']) {
+  if (role === 'fault') return styles.fault;
+  return role === 'caution' ? styles.caution : null;
 }
 
 /**
@@ -214,8 +331,19 @@ function DataAge({ shownAt, visitStart }: { shownAt: number | undefined; visitSt
   );
 }
 
+// On the web a cell's size and layout stay inside it: a changed text lays out that cell alone;
+// the table keeps its layout and paint to itself.
+const CONTAINED_CELL = Platform.OS === 'web' ? ({ contain: 'strict' } as object) : null;
+const CONTAINED_TABLE = Platform.OS === 'web' ? ({ contain: 'content' } as object) : null;
+// Room for two lines (a long fault list wraps), the same for every cell.
+const CELL_LINES = 2;
+const CELL_LINE_HEIGHT = 20;
+const CELL_HEIGHT = CELL_LINES * CELL_LINE_HEIGHT;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+  scroll: { flex: 1 },
+  fill: { flex: 1, alignSelf: 'stretch' },
   content: { paddingBottom: 24 },
   header: { paddingVertical: 14, alignItems: 'center', justifyContent: 'center' },
   headerText: { color: AppColors.white, fontSize: 18, textAlign: 'center' },
@@ -223,23 +351,45 @@ const styles = StyleSheet.create({
   centred: { justifyContent: 'center' },
   box: { backgroundColor: AppColors.white, marginHorizontal: 0 },
   tile: { alignItems: 'center', justifyContent: 'center' },
-  pumpName: { fontSize: 14, textAlign: 'center', marginTop: 8 },
+  pumpName: { fontSize: 14, lineHeight: PUMP_NAME_LINE, textAlign: 'center', marginTop: 8 },
+  markLine: {
+    height: MARK_LINE,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  notLive: { fontSize: 12, color: AppColors.darkGrey },
+  notLiveValue: { opacity: NOT_LIVE_OPACITY },
+  faultTag: {
+    backgroundColor: FAULT_COLOR,
+    borderRadius: 3,
+    paddingHorizontal: 6,
+    height: 18,
+    justifyContent: 'center',
+  },
+  faultTagText: { color: AppColors.white, fontSize: 12, fontWeight: 'bold', lineHeight: 16 },
+  table: CONTAINED_TABLE ?? {},
   tableRow: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 8,
-    paddingVertical: 10,
+    paddingVertical: 2,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: AppColors.divider,
   },
-  cell: { flex: 1, textAlign: 'center' },
+  cell: { flex: 1, flexBasis: 0, height: CELL_HEIGHT, justifyContent: 'center', ...CONTAINED_CELL },
+  cellText: { textAlign: 'center', lineHeight: CELL_LINE_HEIGHT },
   label: { fontWeight: 'bold' },
   fault: { color: FAULT_COLOR, fontWeight: 'bold', fontSize: 16 },
+  caution: { color: CAUTION_COLOR, fontWeight: 'bold' },
   statusRow: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     minHeight: 44,
     paddingHorizontal: 12,
+    backgroundColor: AppColors.white,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: AppColors.divider,
   },
 });

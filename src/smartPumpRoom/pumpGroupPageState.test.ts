@@ -5,6 +5,7 @@ import {
   applyRecord,
   initialPumpGroupPageState,
   tableRows,
+  valuesLive,
   type _PumpGroupPageState,
   type PumpGroupAction,
   type RecordOutcome,
@@ -169,6 +170,8 @@ it.each([
   );
   expect(values(outcome.state)[2]).toBe(text);
   expect(outcome.lastRunMode).toBe(after);
+  // 手动 is a reminder, not a fault: its own role, never the fault style.
+  expect(tableRows(outcome.state)[1][1].role).toBe(text === '手动' ? 'caution' : 'value');
 });
 
 describe('pump faults', () => {
@@ -204,6 +207,7 @@ describe('pump faults', () => {
       },
     ]);
     expect(values(outcome.state)[1]).toBe('泵2,1故障');
+    expect(outcome.state.faultyPumps).toEqual([2, 1]);
   });
 
   it('clears with a record without faults: 正常, alarm off, recovery recorded', () => {
@@ -211,6 +215,7 @@ describe('pump faults', () => {
     const outcome = run([fault, BASE]);
     expect(values(outcome.state)[1]).toBe('正常');
     expect(faults(outcome.state)).toEqual([]);
+    expect(outcome.state.faultyPumps).toEqual([]);
     expect(outcome.actions.slice(-2)).toEqual([
       { kind: 'event', what: '恢复正常' },
       { kind: 'stop' },
@@ -235,6 +240,12 @@ describe('pump faults', () => {
     const recorded = outcome.actions.filter((a) => a.kind === 'event');
     expect(recorded.map((a) => (a.kind === 'event' ? a.what : ''))).toEqual(events);
     expect(outcome.actions.at(-1)?.kind).toBe('play');
+  });
+
+  it('names no pump in fault during a communication fault: their state is unknown', () => {
+    const pumpFault = { ...BASE, pumpList: [{ id: 1, err: 1 }] };
+    expect(run([pumpFault]).state.faultyPumps).toEqual([1]);
+    expect(run([pumpFault, { netState: 0 }]).state.faultyPumps).toEqual([]);
   });
 
   it('records a communication fault after a pump fault, and a pump fault after it', () => {
@@ -339,4 +350,22 @@ describe('incomplete records', () => {
   ])('shows a record with %s', (_name, message) => {
     expect(run([message]).applied).toBe(true);
   });
+});
+
+describe('valuesLive', () => {
+  it.each([
+    [true, false, false, true],
+    // Before the first record of the visit: the initial values stand in.
+    [false, false, false, false],
+    // The link is down or has stalled: the last values received.
+    [true, true, false, false],
+    // A communication fault: zeroes for the values the group did not report.
+    [true, false, true, false],
+    [false, true, true, false],
+  ])(
+    'record shown %p, link down %p, communication fault %p: live %p',
+    (shown, down, fault, live) => {
+      expect(valuesLive(shown, down, fault)).toBe(live);
+    },
+  );
 });

@@ -23,6 +23,8 @@ export interface _PumpGroupPageState {
   readonly humidity: Decimal;
   readonly groupStateText: string;
   readonly groupStateFault: boolean;
+  /** The pumps the last record reported in fault, in list order. */
+  readonly faultyPumps: readonly number[];
   /** The fault situation of the last record applied: the alarm event it would be logged as. */
   readonly situation: AlarmWhat;
 }
@@ -78,8 +80,23 @@ export function initialPumpGroupPageState(situation: AlarmWhat = NORMAL): _PumpG
     humidity: ZERO,
     groupStateText: '正常',
     groupStateFault: false,
+    faultyPumps: [],
     situation,
   };
+}
+
+/**
+ * Whether what the page shows is live: only once a record of the group has been shown since
+ * the page came into view, while the link carries data (neither down nor stalled) and the
+ * group's communication is not in fault. Otherwise the values are the initial ones, the last
+ * ones received, or zeroes standing in for unknown ones.
+ */
+export function valuesLive(
+  recordShown: boolean,
+  linkDownOrStalled: boolean,
+  communicationFault: boolean,
+): boolean {
+  return recordShown && !linkDownOrStalled && !communicationFault;
 }
 
 /**
@@ -148,6 +165,7 @@ export function applyRecord(
       runModeText: '--',
       groupStateText: '--',
       groupStateFault: false,
+      faultyPumps: [],
       situation,
     };
   } else {
@@ -170,6 +188,7 @@ export function applyRecord(
     if (record.runMode >= 0) lastRunMode = Number(record.runMode);
 
     const faults: string[] = [];
+    const faultyPumps: number[] = [];
     const pumps = record.pumpList;
     if (pumps === undefined || pumps.length === 0) {
       actions.push({ kind: 'log', line: 'pumpList null' });
@@ -178,6 +197,7 @@ export function applyRecord(
         const id = pump.id as number;
         if ((pump.err as TelemetryInt) > 0) {
           faults.push(String(id));
+          faultyPumps.push(id);
           actions.push({ kind: 'pump', id, running: false });
         } else {
           const running =
@@ -203,6 +223,7 @@ export function applyRecord(
       humidity: record.humidity > 0 ? scaled(record.humidity, 2) : state.humidity,
       groupStateText: faults.length > 0 ? situation : '正常',
       groupStateFault: faults.length > 0,
+      faultyPumps,
       situation,
     };
   }
@@ -214,8 +235,11 @@ export function applyRecord(
 
 export interface TableCell {
   readonly text: string;
-  /** Labels are bold; values in fault are red, bold, size 16. */
-  readonly role: 'label' | 'value' | 'fault';
+  /**
+   * Labels are bold; values in fault are red, bold, size 16; a value that is a reminder
+   * rather than a fault (the run mode when it is not automatic) is amber.
+   */
+  readonly role: 'label' | 'value' | 'fault' | 'caution';
 }
 
 /** The state table: five rows of label, value, label, value. */
@@ -234,7 +258,9 @@ export function tableRows(state: _PumpGroupPageState): TableCell[][] {
     ],
     [
       label('运行模式'),
-      value(state.runModeText),
+      state.runModeText === '手动'
+        ? { text: state.runModeText, role: 'caution' }
+        : value(state.runModeText),
       label('供水压力'),
       value(fixedText(state.pressure, 2) + ' Mpa'),
     ],

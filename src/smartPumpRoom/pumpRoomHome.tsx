@@ -12,7 +12,7 @@ import { glyphText, ICON_FONT_FAMILY, IconCodePoint, useIconFont } from '../widg
 import { TitleBar } from '../widgets/titleBar';
 import { AlarmStrip, AlarmTabMark } from './alarmStrip';
 import { ConnectionBanner } from './connectionBanner';
-import { useLiveChannel } from './liveChannel';
+import { useLinkInterrupted, useLiveChannel } from './liveChannel';
 import { MonitorPager, type MonitoredGroup } from './monitorPager';
 import { PumpGroupBean } from './pumpGroupBean';
 import { LastRunMode } from './pumpGroupPage';
@@ -79,6 +79,7 @@ export function PumpRoomHome() {
   const navigation = useAppNavigation();
   const [groups] = useState(makePumpRoomGroups);
   const [beans] = useState(() => groups.map((g) => g.bean));
+  const linkInterrupted = useLinkInterrupted();
   const [tabIndex, setTabIndex] = useState(MONITOR_TAB);
   // The tab to go back to when the settings are left.
   const [lastTab, setLastTab] = useState(MONITOR_TAB);
@@ -122,7 +123,7 @@ export function PumpRoomHome() {
       page = (
         <View style={styles.fill}>
           <ConnectionBanner />
-          <MonitorPager groups={groups} />
+          <MonitorPager groups={groups} linkDown={linkInterrupted} />
         </View>
       );
       break;

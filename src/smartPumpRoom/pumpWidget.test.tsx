@@ -96,6 +96,20 @@ describe('PumpWidget', () => {
     expect(Math.abs(pump.flow()! - 20)).toBeLessThanOrEqual(FRAME_UNITS);
   });
 
+  it('is grey and still while the data is not live, and takes up the last state after', async () => {
+    const pump = setup();
+    await pump.drive(true);
+    pump.view.rerender(<PumpWidget pumpDriver={pump.driver} live={false} />);
+    expect(pump.color()).toBe(GREY);
+    expect(pump.flow()).toBeNull();
+    await pump.drive(true);
+    expect(pump.color()).toBe(GREY);
+    pump.view.rerender(<PumpWidget pumpDriver={pump.driver} live />);
+    pump.advance(500);
+    expect(pump.color()).toBe(GREEN);
+    expect(Math.abs(pump.flow()! - 20)).toBeLessThanOrEqual(FRAME_UNITS);
+  });
+
   it('changes nothing and logs nothing after it is unmounted', async () => {
     const pump = setup();
     pump.view.unmount();

@@ -2,6 +2,7 @@ import { memo, useEffect, useId, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
+import { writeConsoleLine } from './consoleLine';
 import { PumpFlowDots, PumpFlowLayer, usePumpFlow } from './pumpFlow';
 import {
   PUMP_HEIGHT,
@@ -21,30 +22,51 @@ import type { PumpDriver } from './pumpDriver';
  * thread, in the web build the browser's compositor does. React renders the figure only when
  * the running state changes (it is memoised against the page's renders). A new figure is
  * still until its driver delivers true.
+ *
+ * While `live` is false (what the page shows is not live data) the figure is drawn as a pump
+ * that does not run, grey and still, whatever its driver last said; it takes up the last
+ * state delivered when the data is live again.
  */
-export const PumpWidget = memo(function PumpWidget({ pumpDriver }: { pumpDriver: PumpDriver }) {
-  const [running, setRunning] = useState(false);
+export const PumpWidget = memo(function PumpWidget({
+  pumpDriver,
+  live = true,
+}: {
+  pumpDriver: PumpDriver;
+  live?: boolean;
+}) {
+  const [received, setReceived] = useState(false);
   // The state as last received, read by the driver's callback without waiting for a render.
-  const runningNow = useRef(false);
+  const receivedNow = useRef(false);
+  const liveNow = useRef(live);
   const flow = usePumpFlow();
   const clipId = 'pump-clip-' + useId().replace(/[^A-Za-z0-9_-]/g, '');
+  const running = received && live;
 
   useEffect(() => {
     const subscription = pumpDriver.listen((value) => {
-      if (value !== runningNow.current) {
-        runningNow.current = value;
+      if (value !== receivedNow.current) {
+        receivedNow.current = value;
         // A stop leaves the flow where it is; the next start begins again from 0.
-        if (value) flow.start();
-        else flow.stop();
-        setRunning(value);
+        if (liveNow.current) {
+          if (value) flow.start();
+          else flow.stop();
+        }
+        setReceived(value);
       }
-      console.log('on=' + String(value));
+      writeConsoleLine('on=' + String(value));
     });
     return () => {
       subscription.cancel();
       flow.dispose();
     };
   }, [pumpDriver, flow]);
+
+  useEffect(() => {
+    if (liveNow.current === live) return;
+    liveNow.current = live;
+    if (live && receivedNow.current) flow.start();
+    else flow.stop();
+  }, [live, flow]);
 
   return (
     <View style={styles.box}>

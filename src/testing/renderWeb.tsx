@@ -9,6 +9,8 @@ export interface WebRendered {
   container: HTMLElement;
   /** The element with this testID (react-native-web writes it as data-testid). */
   byTestId(id: string): HTMLElement;
+  /** Renders `element` in place of the first, as a parent rendering again would. */
+  rerender(element: ReactElement): void;
   unmount(): void;
 }
 
@@ -26,6 +28,9 @@ export function renderWeb(element: ReactElement): WebRendered {
       const found = container.querySelector<HTMLElement>(`[data-testid="${id}"]`);
       if (!found) throw new Error('no element with testID ' + id);
       return found;
+    },
+    rerender(next) {
+      act(() => root?.render(next));
     },
     unmount() {
       act(() => root?.unmount());
