@@ -8,8 +8,11 @@ import { Hono, type Context } from 'hono';
 import { AccountStore, mountAccounts } from './accounts';
 import { compressReplies } from './compress';
 import { loadContent, mountContentLists } from './content';
-import { jsonReply, MAX_QUERY_LENGTH, methodNotAllowed, refusal, setDeadline } from './http';
+import { jsonReply, methodNotAllowed, refusal } from './http';
 import { mountMedia } from './media';
+import { accessLog } from './middleware/accessLog';
+import { deadline } from './middleware/deadline';
+import { queryLength } from './middleware/queryLength';
 import { IMAGES_DIR, loadPictures, mountPages } from './pages';
 import { checkSettings, type ServerSettings } from './settings';
 import { loadWebApp, mountWebApp } from './static';
@@ -72,49 +75,9 @@ export async function buildApp(settings: ServerSettings) {
     loadPictures(IMAGES_DIR),
   ]);
 
-  // One line per request: never the query string, which carries passwords and tokens.
-  if (settings.accessLog) {
-    app.use('*', async (c, next) => {
-      const started = performance.now();
-      await next();
-      const ms = (performance.now() - started).toFixed(1);
-      console.log(
-        `${new Date().toISOString()} ${c.req.method} ${c.req.path} ${c.res.status} ${ms}ms`,
-      );
-    });
-  }
-
-  app.use('*', async (c, next) => {
-    const q = c.req.url.indexOf('?');
-    if (q >= 0 && c.req.url.length - q - 1 > MAX_QUERY_LENGTH) {
-      return refusal(c, -1, '请求过长', 414);
-    }
-    let timer: NodeJS.Timeout | undefined;
-    const deadline = new AbortController();
-    setDeadline(c, deadline.signal);
-    const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => {
-        deadline.abort();
-        resolve('late');
-      }, settings.requestTimeoutMs);
-    });
-    try {
-      if ((await Promise.race([next(), late])) === 'late') {
-        // Cleared first, so nothing of a reply begun meanwhile carries over.
-        c.res = undefined;
-        c.res = new Response(JSON.stringify({ state: -1, msg: '服务器繁忙，请稍后再试' }), {
-          status: 503,
-          headers: {
-            'content-type': 'application/json; charset=utf-8',
-            'cache-control': 'no-store',
-            'retry-after': '1',
-          },
-        });
-      }
-    } finally {
-      clearTimeout(timer);
-    }
-  });
+  if (settings.accessLog) app.use('*', accessLog);
+  app.use('*', queryLength);
+  app.use('*', deadline(settings.requestTimeoutMs));
   app.use('*', compressReplies);
 
   let telemetry: TelemetryHandle | undefined;

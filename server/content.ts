@@ -1,8 +1,8 @@
 import path from 'node:path';
 import type { Hono } from 'hono';
 
-import { readJsonFile } from './accounts';
 import { jsonReply, refusal } from './http';
+import { readJsonFile } from './jsonFile';
 import { memoryFile, sendMemoryFile } from './memoryFiles';
 import { requestOrigin } from './origin';
 import type { ServerSettings } from './settings';

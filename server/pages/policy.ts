@@ -1,8 +1,7 @@
 import { existsSync } from 'node:fs';
-
-import { readJsonFile } from '../accounts';
 import path from 'node:path';
 
+import { readJsonFile } from '../jsonFile';
 import type { Policy } from './detailPages';
 
 const DEFAULT_CONTENT_DIR = path.join(__dirname, '..', 'content');

@@ -1,115 +1,19 @@
-import type { Context, Hono } from 'hono';
+import type { Hono } from 'hono';
 import type { UpgradeWebSocket } from 'hono/ws';
 import type { WebSocketServer } from 'ws';
 
-import { jsonReply } from '../http';
-import { hostOf, isOwnOrigin } from '../origin';
-import { DEFAULT_MQTT_PORT, type ServerSettings } from '../settings';
-import { startEmbeddedBroker, type EmbeddedBroker } from './broker';
-import { connectFeed, type FeedLink } from './feed';
+import type { ServerSettings } from '../settings';
+import { connectBroker } from './brokerChoice';
+import { makeFeed } from './feedSource';
+import { waitFor, type TelemetryHandle } from './handle';
 import { ClientHub } from './hub';
-import { PumpRoomSimulator } from './pumpRoom';
-import { resolveScenario, type Scenario } from './scenario';
+import { resolveScenario } from './scenario';
+import { mountSocketRoute } from './socketRoute';
 
+export { brokerPort } from './brokerChoice';
+export type { TelemetryHandle } from './handle';
 export { resolveScenario, type Scenario } from './scenario';
-
-/**
- * The running pump room simulator behind "/testappsocket". Tests script it through this
- * handle: pause the automatic feed, send exact frames, close the clients' connections.
- */
-export interface TelemetryHandle {
-  /** Stops the feed, closes every client with `code` and stops the broker link. */
-  close(code?: number): Promise<void>;
-  /** The MQTT broker the feed goes through ("" when the simulator feeds the sockets directly). */
-  readonly brokerUrl: string;
-  /** Whether the feed is up: the broker link is connected (or no broker is used). */
-  readonly feedUp: boolean;
-  /** The scenario in use ("steady", "demo" or a file's path). */
-  readonly scenario: string;
-  /** Connected clients. */
-  readonly clientCount: number;
-  /** Messages not written to a client because it had fallen behind. */
-  readonly droppedFrames: number;
-  /** "PING" frames received from clients so far. */
-  readonly pingCount: number;
-  /** Whether the automatic feed is stopped. */
-  readonly paused: boolean;
-  /** Stops the automatic feed; `send` and `step` still work. */
-  pause(): void;
-  /** Restarts the automatic feed (if the interval setting is not 0). */
-  resume(): void;
-  /**
-   * Publishes `text` as it stands on the low-zone group's topic, from where it reaches every
-   * client as one text frame; returns how many clients are connected to get it.
-   */
-  send(text: string): number;
-  /** Makes the next message of the feed and sends it now; returns its text. */
-  step(): string;
-  /** Closes every client connection from the server's side. */
-  disconnectAll(): void;
-  /** Resolves once at least `count` clients are connected. */
-  waitForClients(count: number, timeoutMs?: number): Promise<void>;
-  /** Resolves once at least `count` "PING" frames have arrived in all. */
-  waitForPings(count: number, timeoutMs?: number): Promise<void>;
-}
-
-function waitFor(test: () => boolean, what: string, timeoutMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (test()) return resolve();
-    const started = Date.now();
-    const timer = setInterval(() => {
-      if (test()) {
-        clearInterval(timer);
-        resolve();
-      } else if (Date.now() - started > timeoutMs) {
-        clearInterval(timer);
-        reject(new Error('telemetry: timed out waiting for ' + what));
-      }
-    }, 5);
-  });
-}
-
-/** The feed: the simulation, or the scenario's exact frames in turn, over and over. */
-function makeFeed(scenario: Scenario, intervalMs: number): () => string {
-  const frames = scenario.frames;
-  if (frames) {
-    let k = 0;
-    return () => {
-      const frame = frames[k];
-      k = (k + 1) % frames.length;
-      return frame;
-    };
-  }
-  const simulator = new PumpRoomSimulator(scenario, (intervalMs || 1000) / 1000);
-  return () => JSON.stringify(simulator.step());
-}
-
-/** Most a client may send in one frame: it only ever sends "PING". */
-export const MAX_CLIENT_FRAME_BYTES = 4 * 1024;
-
-// Node 20 has no global ErrorEvent, which the socket adapter builds for its error hook.
-if (typeof (globalThis as { ErrorEvent?: unknown }).ErrorEvent === 'undefined') {
-  class ErrorEventShim extends Event {
-    readonly error: unknown;
-    readonly message: string;
-    constructor(type: string, init: { error?: unknown; message?: string } = {}) {
-      super(type);
-      this.error = init.error;
-      this.message =
-        init.message ?? (init.error instanceof Error ? init.error.message : String(init.error));
-    }
-  }
-  (globalThis as { ErrorEvent?: unknown }).ErrorEvent = ErrorEventShim;
-}
-
-/**
- * The port for the embedded broker: the setting, else 1883, or any free port when the HTTP
- * port is "any free port" too (tests, several servers on one machine).
- */
-export function brokerPort(settings: ServerSettings): number {
-  if (settings.mqttPort !== undefined) return settings.mqttPort;
-  return settings.port === 0 ? 0 : DEFAULT_MQTT_PORT;
-}
+export { MAX_CLIENT_FRAME_BYTES } from './socketRoute';
 
 /**
  * Mounts the telemetry WebSocket and starts the pump room simulator: one message of the
@@ -136,36 +40,9 @@ export async function mountTelemetry(
   let closed = false;
   let timer: NodeJS.Timeout | undefined;
 
-  // ws reads this on each upgrade: a larger frame closes the socket with 1009.
-  wss.options.maxPayload = MAX_CLIENT_FRAME_BYTES;
-
-  let broker: EmbeddedBroker | undefined;
-  let link: FeedLink | undefined;
-  let brokerUrl = settings.mqttUrl;
-  if (!brokerUrl && settings.mqttPort !== 0) {
-    broker = await startEmbeddedBroker({
-      port: brokerPort(settings),
-      user: settings.mqttUser,
-      password: settings.mqttPassword,
-      anonymousLoopback: settings.mqttAnonymousLoopback,
-    });
-    brokerUrl = broker.url;
-  }
-  if (brokerUrl) {
-    try {
-      link = await connectFeed({
-        url: brokerUrl,
-        user: settings.mqttUser,
-        password: settings.mqttPassword,
-        onMessage: (text) => {
-          if (!closed) hub.broadcast(text);
-        },
-      });
-    } catch (e) {
-      await broker?.close();
-      throw e;
-    }
-  }
+  const { brokerUrl, broker, link } = await connectBroker(settings, (text) => {
+    if (!closed) hub.broadcast(text);
+  });
   // The automatic feed needs no count of the clients it reached; `send` reports one.
   const feed = (text: string): void => {
     if (link) link.publish(text);
@@ -187,45 +64,14 @@ export async function mountTelemetry(
     timer = undefined;
   };
 
-  const refuse = (c: Context, status: 403 | 503, msg: string) =>
-    jsonReply(c, { state: -1, msg }, status);
-
-  app.get(
-    '/testappsocket',
-    (c, nextHandler) => {
-      const origin = c.req.header('origin');
-      if (origin !== undefined && !isOwnOrigin(origin, hostOf(c, settings), settings)) {
-        return refuse(c, 403, '来源不允许');
-      }
-      if (closed) return refuse(c, 503, '服务器正在停止');
-      if (wss.clients.size >= settings.maxSockets) return refuse(c, 503, '连接已满');
-      return nextHandler();
+  mountSocketRoute(app, upgradeWebSocket, wss, settings, hub, {
+    get closed() {
+      return closed;
     },
-    upgradeWebSocket(
-      () => ({
-        onOpen(_event, ws) {
-          if (closed) ws.close(1001, 'shutting down');
-          else if (hub.size >= settings.maxSockets) ws.close(1013, 'too many connections');
-          else hub.add(ws);
-        },
-        onMessage(event) {
-          if (event.data === 'PING') pings++;
-        },
-        onClose(_event, ws) {
-          hub.remove(ws);
-        },
-        onError(event, ws) {
-          const error = (event as Event & { error?: unknown }).error;
-          console.log(
-            'telemetry socket error:',
-            error instanceof Error ? error.message : String(error),
-          );
-          hub.remove(ws);
-        },
-      }),
-      { onError: (e: unknown) => console.log('telemetry socket hook failed:', String(e)) },
-    ),
-  );
+    ping() {
+      pings++;
+    },
+  });
   start();
 
   return {

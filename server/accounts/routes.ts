@@ -1,0 +1,52 @@
+import type { Hono } from 'hono';
+
+import { clientAddress, deadlineOf, jsonReply, refusal } from '../http';
+import { HashBusyError } from './hashGate';
+import type { AccountStore } from './store';
+
+/**
+ * The account calls. Parameters come in the query string of a POST. Replies: "state" 1 or more
+ * for success, 0 for a refusal of the credentials or token, -1 for a malformed call.
+ */
+export function mountAccounts(app: Hono, store: AccountStore, behindProxy = false): void {
+  app.post('/testapi/login', async (c) => {
+    const u = c.req.query('u');
+    const p = c.req.query('p');
+    if (u === undefined || p === undefined) return refusal(c, -1, '缺少参数');
+    const address = clientAddress(c, behindProxy);
+    const waitMs = store.limiter.retryAfterMs(u, address);
+    if (waitMs > 0) {
+      c.header('retry-after', String(Math.ceil(waitMs / 1000)));
+      return refusal(c, 0, '登录失败次数过多，请稍后再试', 429);
+    }
+    let token: string | undefined;
+    try {
+      // A login whose request has run out of time is not worth a hash any more.
+      token = await store.login(u, p, deadlineOf(c));
+    } catch (e) {
+      if (!(e instanceof HashBusyError)) throw e;
+      c.header('retry-after', '1');
+      return refusal(c, 0, '服务器繁忙，请稍后再试', 503);
+    }
+    if (!token) {
+      store.limiter.fail(u, address);
+      return refusal(c, 0, '用户名或密码错误');
+    }
+    return jsonReply(c, { state: 1, token, uname: u });
+  });
+
+  app.post('/testapi/token', (c) => {
+    const t = c.req.query('t');
+    if (t === undefined || t === '') return refusal(c, -1, '缺少参数');
+    const uname = store.userOf(t);
+    if (uname === undefined) return refusal(c, 0, '登录已失效');
+    return jsonReply(c, { state: 1, uname });
+  });
+
+  app.post('/testapi/loginout', (c) => {
+    const t = c.req.query('t');
+    if (t === undefined || t === '') return refusal(c, -1, '缺少参数');
+    store.logout(t);
+    return jsonReply(c, { state: 1 });
+  });
+}

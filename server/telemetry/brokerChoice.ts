@@ -1,0 +1,58 @@
+import { DEFAULT_MQTT_PORT, type ServerSettings } from '../settings';
+import { startEmbeddedBroker, type EmbeddedBroker } from './broker';
+import { connectFeed, type FeedLink } from './feed';
+
+/**
+ * The port for the embedded broker: the setting, else 1883, or any free port when the HTTP
+ * port is "any free port" too (tests, several servers on one machine).
+ */
+export function brokerPort(settings: ServerSettings): number {
+  if (settings.mqttPort !== undefined) return settings.mqttPort;
+  return settings.port === 0 ? 0 : DEFAULT_MQTT_PORT;
+}
+
+/** The broker the feed goes through and the feed's link to it; both absent: no broker. */
+export interface BrokerLink {
+  /** The broker's address ("" when the simulator feeds the sockets directly). */
+  brokerUrl: string;
+  /** The embedded broker, when this server runs one. */
+  broker?: EmbeddedBroker;
+  link?: FeedLink;
+}
+
+/**
+ * The external broker of `mqttUrl`, else the embedded one (started here), else none when the
+ * embedded one is turned off (`mqttPort` 0). Whatever arrives on any group's topic goes to
+ * `onMessage`. When the link cannot be made, a broker started here is stopped again.
+ */
+export async function connectBroker(
+  settings: ServerSettings,
+  onMessage: (text: string) => void,
+): Promise<BrokerLink> {
+  let broker: EmbeddedBroker | undefined;
+  let link: FeedLink | undefined;
+  let brokerUrl = settings.mqttUrl;
+  if (!brokerUrl && settings.mqttPort !== 0) {
+    broker = await startEmbeddedBroker({
+      port: brokerPort(settings),
+      user: settings.mqttUser,
+      password: settings.mqttPassword,
+      anonymousLoopback: settings.mqttAnonymousLoopback,
+    });
+    brokerUrl = broker.url;
+  }
+  if (brokerUrl) {
+    try {
+      link = await connectFeed({
+        url: brokerUrl,
+        user: settings.mqttUser,
+        password: settings.mqttPassword,
+        onMessage,
+      });
+    } catch (e) {
+      await broker?.close();
+      throw e;
+    }
+  }
+  return { brokerUrl, broker, link };
+}

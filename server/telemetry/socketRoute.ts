@@ -1,0 +1,78 @@
+import './errorEventShim';
+
+import type { Context, Hono } from 'hono';
+import type { UpgradeWebSocket } from 'hono/ws';
+import type { WebSocketServer } from 'ws';
+
+import { jsonReply } from '../http';
+import { hostOf, isOwnOrigin } from '../origin';
+import type { ServerSettings } from '../settings';
+import type { ClientHub } from './hub';
+
+/** Most a client may send in one frame: it only ever sends "PING". */
+export const MAX_CLIENT_FRAME_BYTES = 4 * 1024;
+
+/** What the socket route needs to know of the telemetry it serves. */
+export interface SocketRouteState {
+  /** Whether the telemetry is shutting down: new sockets are refused. */
+  readonly closed: boolean;
+  /** Counts a "PING" frame from a client. */
+  ping(): void;
+}
+
+/**
+ * "/testappsocket": refuses foreign origins, a stopping server and a full house before the
+ * upgrade, then adds each socket to `hub`. Clients may send "PING"; anything else they send is
+ * ignored.
+ */
+export function mountSocketRoute(
+  app: Hono,
+  upgradeWebSocket: UpgradeWebSocket,
+  wss: WebSocketServer,
+  settings: ServerSettings,
+  hub: ClientHub,
+  state: SocketRouteState,
+): void {
+  // ws reads this on each upgrade: a larger frame closes the socket with 1009.
+  wss.options.maxPayload = MAX_CLIENT_FRAME_BYTES;
+
+  const refuse = (c: Context, status: 403 | 503, msg: string) =>
+    jsonReply(c, { state: -1, msg }, status);
+
+  app.get(
+    '/testappsocket',
+    (c, nextHandler) => {
+      const origin = c.req.header('origin');
+      if (origin !== undefined && !isOwnOrigin(origin, hostOf(c, settings), settings)) {
+        return refuse(c, 403, '来源不允许');
+      }
+      if (state.closed) return refuse(c, 503, '服务器正在停止');
+      if (wss.clients.size >= settings.maxSockets) return refuse(c, 503, '连接已满');
+      return nextHandler();
+    },
+    upgradeWebSocket(
+      () => ({
+        onOpen(_event, ws) {
+          if (state.closed) ws.close(1001, 'shutting down');
+          else if (hub.size >= settings.maxSockets) ws.close(1013, 'too many connections');
+          else hub.add(ws);
+        },
+        onMessage(event) {
+          if (event.data === 'PING') state.ping();
+        },
+        onClose(_event, ws) {
+          hub.remove(ws);
+        },
+        onError(event, ws) {
+          const error = (event as Event & { error?: unknown }).error;
+          console.log(
+            'telemetry socket error:',
+            error instanceof Error ? error.message : String(error),
+          );
+          hub.remove(ws);
+        },
+      }),
+      { onError: (e: unknown) => console.log('telemetry socket hook failed:', String(e)) },
+    ),
+  );
+}
