@@ -16,6 +16,8 @@ import { queryLength } from './middleware/queryLength';
 import { IMAGES_DIR, loadPictures, mountPages } from './pages';
 import { checkSettings, type ServerSettings } from './settings';
 import { loadWebApp, mountWebApp } from './static';
+import { Storage } from './storage';
+import { mountStorageRoutes } from './storage/routes';
 import { mountTelemetry, type TelemetryHandle } from './telemetry';
 
 export interface RunningServer {
@@ -24,9 +26,11 @@ export interface RunningServer {
   port: number;
   accounts: AccountStore;
   telemetry: TelemetryHandle;
+  /** Sessions, telemetry history and alarm events. */
+  storage: Storage;
   /**
    * Stops taking connections, lets replies in flight finish (for up to `graceMs`), closes
-   * the telemetry sockets with 1001 and stops the feed.
+   * the telemetry sockets with 1001, stops the feed and writes the last records.
    */
   close(graceMs?: number): Promise<void>;
 }
@@ -60,7 +64,32 @@ export async function buildApp(settings: ServerSettings) {
   checkSettings(settings);
   const app = new Hono();
   const { upgradeWebSocket, injectWebSocket, wss } = createNodeWebSocket({ app });
-  const accounts = await AccountStore.create({
+  const storage = await Storage.open({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    historyDays: settings.historyDays,
+  });
+  let accounts: AccountStore;
+  try {
+    accounts = await openAccounts(settings, storage);
+  } catch (e) {
+    await storage.close();
+    throw e;
+  }
+  let telemetry: TelemetryHandle | undefined;
+  try {
+    telemetry = await mountEverything(app, settings, storage, accounts, upgradeWebSocket, wss);
+  } catch (e) {
+    accounts.close();
+    await storage.close();
+    throw e;
+  }
+  return { app, accounts, storage, telemetry, injectWebSocket };
+}
+
+function openAccounts(settings: ServerSettings, storage: Storage): Promise<AccountStore> {
+  return AccountStore.create({
+    sessions: storage.sessions,
     accountsFile: path.join(settings.contentDir, 'accounts.json'),
     demoUser: settings.demoUser,
     demoPassword: settings.demoPassword,
@@ -69,6 +98,16 @@ export async function buildApp(settings: ServerSettings) {
     hashConcurrency: settings.hashConcurrency,
     hashQueue: settings.hashQueue,
   });
+}
+
+async function mountEverything(
+  app: Hono,
+  settings: ServerSettings,
+  storage: Storage,
+  accounts: AccountStore,
+  upgradeWebSocket: ReturnType<typeof createNodeWebSocket>['upgradeWebSocket'],
+  wss: ReturnType<typeof createNodeWebSocket>['wss'],
+): Promise<TelemetryHandle> {
   const content = loadContent(settings.contentDir);
   const [webFiles, pictures] = await Promise.all([
     loadWebApp(settings.webRoot),
@@ -81,12 +120,14 @@ export async function buildApp(settings: ServerSettings) {
   app.use('*', compressReplies);
 
   let telemetry: TelemetryHandle | undefined;
-  app.get('/healthz', (c) => {
+  app.get('/healthz', async (c) => {
     const feedUp = telemetry?.feedUp ?? false;
+    const store = await storage.health();
+    const ok = feedUp && store.up;
     return jsonReply(
       c,
       {
-        ok: feedUp,
+        ok,
         content: true,
         web: webFiles.has('index.html'),
         telemetry: {
@@ -94,21 +135,21 @@ export async function buildApp(settings: ServerSettings) {
           broker: telemetry?.brokerUrl ? 'mqtt' : 'direct',
           clients: telemetry?.clientCount ?? 0,
         },
+        store,
       },
-      feedUp ? 200 : 503,
+      ok ? 200 : 503,
     );
   });
 
   mountAccounts(app, accounts, settings.behindProxy);
+  mountStorageRoutes(app, storage, accounts);
   await mountContentLists(app, content, settings);
   mountPages(app, content, settings, pictures);
   mountMedia(app, settings);
-  try {
-    telemetry = await mountTelemetry(app, upgradeWebSocket, wss, settings);
-  } catch (e) {
-    accounts.close();
-    throw e;
-  }
+  telemetry = await mountTelemetry(app, upgradeWebSocket, wss, settings, {
+    recorder: storage.recorder,
+    sessions: accounts.sessions,
+  });
 
   // Unknown API calls get JSON, never the web app; known ones asked wrongly get 405.
   app.all('/testapi/*', (c) => unknownAddress(app, c, true));
@@ -120,13 +161,12 @@ export async function buildApp(settings: ServerSettings) {
     return jsonReply(c, { state: -1, msg: '服务器错误' }, 500);
   });
   app.notFound((c) => unknownAddress(app, c, false));
-
-  return { app, accounts, content, telemetry, injectWebSocket };
+  return telemetry;
 }
 
 /** Starts the server; port 0 takes any free port. */
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
-  const { app, accounts, telemetry, injectWebSocket } = await buildApp(settings);
+  const { app, accounts, storage, telemetry, injectWebSocket } = await buildApp(settings);
   const listener = getRequestListener(app.fetch, {
     hostname: settings.host,
     // Requests the adapter cannot even parse (bad host, bad target) get the JSON shape.
@@ -165,6 +205,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   } catch (e) {
     accounts.close();
     await telemetry.close();
+    await storage.close();
     throw e;
   }
   const server = http;
@@ -177,6 +218,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     port,
     accounts,
     telemetry,
+    storage,
     close(graceMs = SHUTDOWN_GRACE_MS) {
       closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
@@ -189,6 +231,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         clearInterval(idle);
         clearTimeout(cut);
         accounts.close();
+        await storage.close();
       })();
       return closing;
     },

@@ -25,6 +25,7 @@ import { startServer, type RunningServer } from './app';
 import { loadContent } from './content';
 import { findItem } from './pages';
 import { checkSettings, settingsFromEnv, type ServerSettings } from './settings';
+import { memoryStorage } from './storage/testStores';
 
 const SHIPPED = settingsFromEnv({}).contentDir;
 
@@ -37,6 +38,7 @@ function contentCopy(): string {
 function start(overrides: Partial<ServerSettings>): Promise<RunningServer> {
   return startServer({
     ...settingsFromEnv({}),
+    dataDir: '',
     accessLog: false,
     port: 0,
     mqttPort: 0,
@@ -189,7 +191,9 @@ describe('request deadline', () => {
 describe('sessions', () => {
   it('sweeps expired sessions and revokes the oldest beyond the per-account cap', async () => {
     let now = 0;
+    const storage = await memoryStorage();
     const store = await AccountStore.create({
+      sessions: storage.sessions,
       demoUser: 'd',
       demoPassword: 'p',
       tokenTtlSeconds: 60,
@@ -201,15 +205,17 @@ describe('sessions', () => {
       await store.login('d', 'p'),
       await store.login('d', 'p'),
     ];
-    assert.deepEqual(
-      [a, b, c].map((t) => store.userOf(t!)),
-      [undefined, 'd', 'd'],
-    );
-    assert.equal(store.sessionCount, 2);
+    assert.deepEqual(await Promise.all([a, b, c].map((t) => store.userOf(t!))), [
+      undefined,
+      'd',
+      'd',
+    ]);
+    assert.equal(await store.sessionCount(), 2);
     now += 60_000;
-    store.sweep();
-    assert.equal(store.sessionCount, 0);
+    await store.sweep();
+    assert.equal(await store.sessionCount(), 0);
     store.close();
+    await storage.close();
   });
 });
 

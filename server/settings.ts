@@ -49,6 +49,14 @@ export interface ServerSettings {
   mqttAnonymousLoopback: boolean;
   /** One line per request on the standard output. */
   accessLog: boolean;
+  /** A PostgreSQL connection string; "" keeps the store embedded in `dataDir`. */
+  databaseUrl: string;
+  /** The embedded store's folder; "" keeps it in memory (nothing outlives the process). */
+  dataDir: string;
+  /** Days of telemetry history kept; older records are pruned. */
+  historyDays: number;
+  /** The telemetry socket takes only a signed-in app's token. */
+  socketAuth: boolean;
 }
 
 export const DEFAULT_DEMO_USER = 'demo';
@@ -101,6 +109,22 @@ export function originSetting(value: string, name: string): string {
   return url.origin;
 }
 
+function databaseUrlSetting(value: string): string {
+  if (value === '') return '';
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol)) {
+    throw new Error(
+      'VELMORA_DATABASE_URL must be a connection string such as postgresql://user:password@host:5432/velmora',
+    );
+  }
+  return value;
+}
+
 function mqttUrlSetting(value: string): string {
   if (value === '') return '';
   let url: URL;
@@ -125,6 +149,7 @@ export const LIMITS = {
   requestTimeoutMs: [100, 600_000],
   telemetryIntervalMs: [0, 3_600_000],
   maxSockets: [1, 100_000],
+  historyDays: [1, 3650],
 } as const;
 
 export function settingsFromEnv(
@@ -171,6 +196,13 @@ export function settingsFromEnv(
     mqttPassword: env.VELMORA_MQTT_PASSWORD || DEFAULT_MQTT_PASSWORD,
     mqttAnonymousLoopback: boolSetting(env, 'VELMORA_MQTT_ANONYMOUS_LOOPBACK', false),
     accessLog: boolSetting(env, 'VELMORA_ACCESS_LOG', true),
+    databaseUrl: databaseUrlSetting(env.VELMORA_DATABASE_URL?.trim() ?? ''),
+    dataDir:
+      env.VELMORA_DATA_DIR?.trim() === ':memory:'
+        ? ''
+        : path.resolve(env.VELMORA_DATA_DIR?.trim() || path.join(repoRoot, 'data')),
+    historyDays: int('VELMORA_HISTORY_DAYS', 'historyDays', 30),
+    socketAuth: boolSetting(env, 'VELMORA_SOCKET_AUTH', true),
   };
 }
 

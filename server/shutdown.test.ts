@@ -43,6 +43,7 @@ describe('graceful stop', () => {
   it('finishes the logins in flight, closes sockets with 1001 and takes no new requests', async () => {
     const server = await startServer({
       ...settingsFromEnv({}),
+      dataDir: '',
       accessLog: false,
       port: 0,
       telemetryIntervalMs: 0,

@@ -27,7 +27,7 @@ export interface FeedOptions {
   user: string;
   password: string;
   /** Each message that arrives on a telemetry topic, as its text. */
-  onMessage(text: string): void;
+  onMessage(text: string, topic: string): void;
   log?: (line: string) => void;
   /** How long to wait for the first connection before going on without it. */
   firstConnectMs?: number;
@@ -58,9 +58,9 @@ export async function connectFeed(options: FeedOptions): Promise<FeedLink> {
   let outageSince: number | undefined;
   let closed = false;
 
-  client.on('message', (_topic, payload) => {
+  client.on('message', (topic, payload) => {
     if (payload.length > MAX_MESSAGE_BYTES) return;
-    options.onMessage(payload.toString('utf8'));
+    options.onMessage(payload.toString('utf8'), topic);
   });
   client.on('connect', () => {
     client.options.reconnectPeriod = FIRST_RETRY_MS;
