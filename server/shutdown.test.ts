@@ -74,6 +74,7 @@ describe('graceful stop', () => {
           VELMORA_MQTT_PORT: String(await freePort()),
           VELMORA_DEMO_PASSWORD: PASSWORD,
           VELMORA_ACCESS_LOG: '0',
+          VELMORA_DATA_DIR: ':memory:',
           VELMORA_HASH_QUEUE: '32',
         },
         stdio: ['ignore', 'pipe', 'inherit'],

@@ -99,6 +99,11 @@ export class TelemetryRecorder {
     return true;
   }
 
+  /** Asks the store now whether this server should write (it does so every few seconds). */
+  checkWriterNow(): Promise<void> {
+    return this.checkWriter();
+  }
+
   private async checkWriter(): Promise<void> {
     if (this.closed) return;
     const was = this.writer;
