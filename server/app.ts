@@ -17,6 +17,7 @@ import { IMAGES_DIR, loadPictures, mountPages } from './pages';
 import { checkSettings, type ServerSettings } from './settings';
 import { loadWebApp, mountWebApp } from './static';
 import { Storage } from './storage';
+import { MemorySessionTable } from './storage/sessions';
 import { mountStorageRoutes } from './storage/routes';
 import { mountTelemetry, type TelemetryHandle } from './telemetry';
 
@@ -26,8 +27,8 @@ export interface RunningServer {
   port: number;
   accounts: AccountStore;
   telemetry: TelemetryHandle;
-  /** Sessions, telemetry history and alarm events. */
-  storage: Storage;
+  /** Sessions, telemetry history and alarm events (none with `noStore`). */
+  storage: Storage | undefined;
   /**
    * Stops taking connections, lets replies in flight finish (for up to `graceMs`), closes
    * the telemetry sockets with 1001, stops the feed and writes the last records.
@@ -64,16 +65,18 @@ export async function buildApp(settings: ServerSettings) {
   checkSettings(settings);
   const app = new Hono();
   const { upgradeWebSocket, injectWebSocket, wss } = createNodeWebSocket({ app });
-  const storage = await Storage.open({
-    databaseUrl: settings.databaseUrl,
-    dataDir: settings.dataDir,
-    historyDays: settings.historyDays,
-  });
+  const storage = settings.noStore
+    ? undefined
+    : await Storage.open({
+        databaseUrl: settings.databaseUrl,
+        dataDir: settings.dataDir,
+        historyDays: settings.historyDays,
+      });
   let accounts: AccountStore;
   try {
     accounts = await openAccounts(settings, storage);
   } catch (e) {
-    await storage.close();
+    await storage?.close();
     throw e;
   }
   let telemetry: TelemetryHandle | undefined;
@@ -81,15 +84,15 @@ export async function buildApp(settings: ServerSettings) {
     telemetry = await mountEverything(app, settings, storage, accounts, upgradeWebSocket, wss);
   } catch (e) {
     accounts.close();
-    await storage.close();
+    await storage?.close();
     throw e;
   }
   return { app, accounts, storage, telemetry, injectWebSocket };
 }
 
-function openAccounts(settings: ServerSettings, storage: Storage): Promise<AccountStore> {
+function openAccounts(settings: ServerSettings, storage?: Storage): Promise<AccountStore> {
   return AccountStore.create({
-    sessions: storage.sessions,
+    sessions: storage?.sessions ?? new MemorySessionTable(),
     accountsFile: path.join(settings.contentDir, 'accounts.json'),
     demoUser: settings.demoUser,
     demoPassword: settings.demoPassword,
@@ -103,7 +106,7 @@ function openAccounts(settings: ServerSettings, storage: Storage): Promise<Accou
 async function mountEverything(
   app: Hono,
   settings: ServerSettings,
-  storage: Storage,
+  storage: Storage | undefined,
   accounts: AccountStore,
   upgradeWebSocket: ReturnType<typeof createNodeWebSocket>['upgradeWebSocket'],
   wss: ReturnType<typeof createNodeWebSocket>['wss'],
@@ -122,7 +125,7 @@ async function mountEverything(
   let telemetry: TelemetryHandle | undefined;
   app.get('/healthz', async (c) => {
     const feedUp = telemetry?.feedUp ?? false;
-    const store = await storage.health();
+    const store = storage ? await storage.health() : { up: true, kind: 'none' };
     const ok = feedUp && store.up;
     return jsonReply(
       c,
@@ -142,12 +145,12 @@ async function mountEverything(
   });
 
   mountAccounts(app, accounts, settings.behindProxy);
-  mountStorageRoutes(app, storage, accounts);
+  if (storage) mountStorageRoutes(app, storage, accounts);
   await mountContentLists(app, content, settings);
   mountPages(app, content, settings, pictures);
   mountMedia(app, settings);
   telemetry = await mountTelemetry(app, upgradeWebSocket, wss, settings, {
-    recorder: storage.recorder,
+    recorder: storage?.recorder,
     sessions: accounts.sessions,
   });
 
@@ -205,7 +208,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   } catch (e) {
     accounts.close();
     await telemetry.close();
-    await storage.close();
+    await storage?.close();
     throw e;
   }
   const server = http;
@@ -231,7 +234,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         clearInterval(idle);
         clearTimeout(cut);
         accounts.close();
-        await storage.close();
+        await storage?.close();
       })();
       return closing;
     },

@@ -57,6 +57,11 @@ export interface ServerSettings {
   historyDays: number;
   /** The telemetry socket takes only a signed-in app's token. */
   socketAuth: boolean;
+  /**
+   * Run without a store (given in code only, for test harnesses that cannot load the embedded
+   * database): sessions in memory, no history and no alarm calls.
+   */
+  noStore?: boolean;
 }
 
 export const DEFAULT_DEMO_USER = 'demo';

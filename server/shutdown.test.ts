@@ -44,6 +44,7 @@ describe('graceful stop', () => {
     const server = await startServer({
       ...settingsFromEnv({}),
       dataDir: '',
+      socketAuth: false,
       accessLog: false,
       port: 0,
       telemetryIntervalMs: 0,
@@ -75,6 +76,7 @@ describe('graceful stop', () => {
           VELMORA_DEMO_PASSWORD: PASSWORD,
           VELMORA_ACCESS_LOG: '0',
           VELMORA_DATA_DIR: ':memory:',
+          VELMORA_SOCKET_AUTH: '0',
           VELMORA_HASH_QUEUE: '32',
         },
         stdio: ['ignore', 'pipe', 'inherit'],

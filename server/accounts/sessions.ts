@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { tokenHash, type SessionTable, type StoredSession } from '../storage/sessions';
+import { tokenHash, type SessionRecords, type StoredSession } from '../storage/sessions';
 
 export type { StoredSession } from '../storage/sessions';
 
@@ -12,7 +12,7 @@ export class Sessions {
   private readonly revokedListeners = new Set<(hashes: string[]) => void>();
 
   constructor(
-    private readonly table: SessionTable,
+    private readonly table: SessionRecords,
     private readonly tokenTtlMs: number,
     private readonly maxSessions: number,
     private readonly now: () => number,

@@ -3,7 +3,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { HashGate } from './hashGate';
 import { LoginLimiter } from './limits';
 import { makeAccount, passwordKey, readAccountsFile, type AccountRecord } from './passwords';
-import type { SessionTable } from '../storage/sessions';
+import type { SessionRecords } from '../storage/sessions';
 import { Sessions, type StoredSession } from './sessions';
 
 /** How often expired sessions and old login failures are swept. */
@@ -29,7 +29,7 @@ export class AccountStore {
   readonly limiter: LoginLimiter;
   private readonly sweeper: NodeJS.Timeout;
 
-  constructor(records: AccountRecord[], table: SessionTable, options: AccountOptions) {
+  constructor(records: AccountRecord[], table: SessionRecords, options: AccountOptions) {
     for (const r of records) this.accounts.set(r.uname, r);
     this.now = options.now ?? Date.now;
     this.sessions = new Sessions(
@@ -50,7 +50,7 @@ export class AccountStore {
   }
 
   static async create(options: {
-    sessions: SessionTable;
+    sessions: SessionRecords;
     accountsFile?: string;
     demoUser: string;
     demoPassword: string;

@@ -43,12 +43,15 @@ export class TelemetryRecorder {
   private failing = false;
   private _stored = 0;
   private _dropped = 0;
+  /** Called after each batch is kept, with its records and the time it was committed. */
+  onStored: RecorderOptions['onStored'];
 
   private constructor(
     private readonly db: Database,
     private readonly options: RecorderOptions,
   ) {
     this.now = options.now ?? Date.now;
+    this.onStored = options.onStored;
     this.log = options.log ?? ((line) => console.log(line));
     const interval = options.flushIntervalMs ?? FLUSH_INTERVAL_MS;
     this.flushTimer = setInterval(() => void this.flush(), interval);
@@ -141,7 +144,7 @@ export class TelemetryRecorder {
           await applyAlarmChanges(tx, changes);
         });
         this._stored += rows.length;
-        this.options.onStored?.(rows, this.now());
+        this.onStored?.(rows, this.now());
       }
       if (this.failing) this.log('telemetry history: the store takes records again');
       this.failing = false;

@@ -87,9 +87,9 @@ describe('history, alarms and the signed-in socket over HTTP', () => {
   });
 
   it('stores what the feed relays and draws its trend', async () => {
-    const before = server.storage.recorder.stored;
+    const before = server.storage!.recorder.stored;
     for (const p of [340, 350, 360]) server.telemetry.send(frame(0, p));
-    await until(() => server.storage.recorder.stored >= before + 3, 'three records stored');
+    await until(() => server.storage!.recorder.stored >= before + 3, 'three records stored');
     const reply = await call(server, 'GET', `/testapi/history?t=${token}&groupId=1&field=pressure`);
     assert.equal(reply.status, 200);
     assert.equal(reply.cache, 'no-store');
@@ -124,9 +124,9 @@ describe('history, alarms and the signed-in socket over HTTP', () => {
   });
 
   it('lists alarm events newest first and acknowledges one once', async () => {
-    const before = server.storage.recorder.stored;
+    const before = server.storage!.recorder.stored;
     server.telemetry.send(frame(1));
-    await until(() => server.storage.recorder.stored > before, 'the fault written');
+    await until(() => server.storage!.recorder.stored > before, 'the fault written');
     const list = await call(server, 'GET', `/testapi/alarms?t=${token}&groupId=1&limit=5`);
     const [alarm] = list.body.alarms;
     assert.deepEqual(

@@ -12,11 +12,70 @@ export interface StoredSession {
   expiresAt: number;
 }
 
+/** Where login sessions are kept: the store, or memory (a server without one). */
+export interface SessionRecords {
+  add(
+    token: string,
+    uname: string,
+    now: number,
+    expiresAt: number,
+    maxPerAccount: number,
+  ): Promise<string[]>;
+  find(token: string, now: number): Promise<StoredSession | undefined>;
+  remove(token: string): Promise<string | undefined>;
+  stillValid(hashes: string[], now: number): Promise<Set<string>>;
+  sweep(now: number): Promise<number>;
+  count(): Promise<number>;
+}
+
+/**
+ * Sessions in memory, for a server run without a store (test harnesses that cannot load the
+ * embedded database): a restart ends them.
+ */
+export class MemorySessionTable implements SessionRecords {
+  private readonly rows = new Map<string, StoredSession & { seq: number }>();
+  private seq = 0;
+
+  async add(token: string, uname: string, now: number, expiresAt: number, max: number) {
+    this.rows.set(tokenHash(token), { uname, expiresAt, seq: this.seq++ });
+    const live = [...this.rows]
+      .filter(([, r]) => r.uname === uname && r.expiresAt > now)
+      .sort((a, b) => b[1].seq - a[1].seq);
+    const revoked = live.slice(max).map(([hash]) => hash);
+    for (const hash of revoked) this.rows.delete(hash);
+    return revoked;
+  }
+
+  async find(token: string, now: number) {
+    const r = this.rows.get(tokenHash(token));
+    return r && r.expiresAt > now ? { uname: r.uname, expiresAt: r.expiresAt } : undefined;
+  }
+
+  async remove(token: string) {
+    const hash = tokenHash(token);
+    return this.rows.delete(hash) ? hash : undefined;
+  }
+
+  async stillValid(hashes: string[], now: number) {
+    return new Set(hashes.filter((h) => (this.rows.get(h)?.expiresAt ?? 0) > now));
+  }
+
+  async sweep(now: number) {
+    let n = 0;
+    for (const [hash, r] of this.rows) if (r.expiresAt <= now && this.rows.delete(hash)) n++;
+    return n;
+  }
+
+  async count() {
+    return this.rows.size;
+  }
+}
+
 /**
  * Login sessions in the store, so they outlive a restart and every server on one store
  * accepts every token. Only a hash of each token is written.
  */
-export class SessionTable {
+export class SessionTable implements SessionRecords {
   constructor(private readonly db: Database) {}
 
   /**

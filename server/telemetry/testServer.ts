@@ -3,13 +3,13 @@ import { startServer, type RunningServer } from '../app';
 import { settingsFromEnv, type ServerSettings } from '../settings';
 
 /**
- * A server on a free port with no access log, no automatic feed, a store in memory and a
- * socket that takes no token, but for `overrides`.
+ * A server on a free port with no access log, no automatic feed, no store (sessions in
+ * memory) and a socket that takes no token, but for `overrides`.
  */
 export function startTestServer(overrides: Partial<ServerSettings>): Promise<RunningServer> {
   return startServer({
     ...settingsFromEnv({}),
-    dataDir: '',
+    noStore: true,
     socketAuth: false,
     accessLog: false,
     port: 0,

@@ -10,7 +10,8 @@ export function readToken(): Promise<string | null> {
 /** The token as stored now, read at once (for addresses built on the spot); null when none. */
 export function readTokenNow(): string | null {
   try {
-    return SecureStore.getItem(TOKEN_KEY);
+    const token: unknown = SecureStore.getItem(TOKEN_KEY);
+    return typeof token === 'string' ? token : null;
   } catch {
     return null;
   }
