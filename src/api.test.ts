@@ -1,7 +1,7 @@
 import { socketUrl } from './api';
-import { secureStore, secureStoreMock } from './testing/fakes';
+import { secureStore } from './testing/fakes';
 
-jest.mock('expo-secure-store', () => secureStoreMock());
+jest.mock('expo-secure-store', () => jest.requireActual('./testing/fakes').secureStoreMock());
 
 describe('socketUrl', () => {
   afterEach(() => secureStore.clear());
