@@ -325,6 +325,9 @@ describe('checks at start', () => {
     ],
     ['VELMORA_MQTT_URL', 'http://broker', /VELMORA_MQTT_URL/],
     ['VELMORA_BEHIND_PROXY', 'maybe', /VELMORA_BEHIND_PROXY/],
+    ['VELMORA_HISTORY_DAYS', '0', /VELMORA_HISTORY_DAYS must be a whole number from 1 to 3650/],
+    ['VELMORA_DATABASE_URL', 'mysql://db/velmora', /VELMORA_DATABASE_URL must be a connection/],
+    ['VELMORA_SOCKET_AUTH', 'later', /VELMORA_SOCKET_AUTH/],
   ];
   for (const [name, value, message] of bounded) {
     it(`refuses ${name}=${value}`, () => {

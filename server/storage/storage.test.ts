@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { Storage, tokenHash } from '.';
 import { openDatabase } from './db';
+import { claimDataDir } from './dirLock';
 import { insertTelemetry, readTelemetry, type TelemetryRow } from './history';
 import { listMigrations, migrate } from './migrate';
 import { testStores } from './testStores';
@@ -316,3 +317,19 @@ for (const store of testStores()) {
     }
   });
 }
+
+describe('one server per store folder', () => {
+  it('refuses a folder a live process holds, and takes over one a dead process left', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-claim-'));
+    const file = path.join(dir, 'velmora-server.pid');
+    writeFileSync(file, String(process.ppid));
+    assert.throws(() => claimDataDir(dir), new RegExp(`in use by process ${process.ppid}`));
+    // A pid far above any the system hands out: its process is gone.
+    writeFileSync(file, '2147483646');
+    const claim = claimDataDir(dir);
+    assert.equal(readFileSync(file, 'utf8'), String(process.pid));
+    assert.throws(() => claimDataDir(dir), /open in this process already/);
+    claim.release();
+    claimDataDir(dir).release();
+  });
+});
