@@ -17,8 +17,8 @@ import { IMAGES_DIR, loadPictures, mountPages } from './pages';
 import { checkSettings, type ServerSettings } from './settings';
 import { loadWebApp, mountWebApp } from './static';
 import { Storage } from './storage';
-import { MemorySessionTable } from './storage/sessions';
 import { mountStorageRoutes } from './storage/routes';
+import { MemorySessionTable } from './storage/sessions';
 import { mountTelemetry, type TelemetryHandle } from './telemetry';
 
 export interface RunningServer {
@@ -65,6 +65,11 @@ export async function buildApp(settings: ServerSettings) {
   checkSettings(settings);
   const app = new Hono();
   const { upgradeWebSocket, injectWebSocket, wss } = createNodeWebSocket({ app });
+  const content = loadContent(settings.contentDir);
+  const [webFiles, pictures] = await Promise.all([
+    loadWebApp(settings.webRoot),
+    loadPictures(IMAGES_DIR),
+  ]);
   const storage = settings.noStore
     ? undefined
     : await Storage.open({
@@ -74,48 +79,20 @@ export async function buildApp(settings: ServerSettings) {
       });
   let accounts: AccountStore;
   try {
-    accounts = await openAccounts(settings, storage);
+    accounts = await AccountStore.create({
+      sessions: storage?.sessions ?? new MemorySessionTable(),
+      accountsFile: path.join(settings.contentDir, 'accounts.json'),
+      demoUser: settings.demoUser,
+      demoPassword: settings.demoPassword,
+      tokenTtlSeconds: settings.tokenTtlSeconds,
+      maxSessionsPerAccount: settings.maxSessionsPerAccount,
+      hashConcurrency: settings.hashConcurrency,
+      hashQueue: settings.hashQueue,
+    });
   } catch (e) {
     await storage?.close();
     throw e;
   }
-  let telemetry: TelemetryHandle | undefined;
-  try {
-    telemetry = await mountEverything(app, settings, storage, accounts, upgradeWebSocket, wss);
-  } catch (e) {
-    accounts.close();
-    await storage?.close();
-    throw e;
-  }
-  return { app, accounts, storage, telemetry, injectWebSocket };
-}
-
-function openAccounts(settings: ServerSettings, storage?: Storage): Promise<AccountStore> {
-  return AccountStore.create({
-    sessions: storage?.sessions ?? new MemorySessionTable(),
-    accountsFile: path.join(settings.contentDir, 'accounts.json'),
-    demoUser: settings.demoUser,
-    demoPassword: settings.demoPassword,
-    tokenTtlSeconds: settings.tokenTtlSeconds,
-    maxSessionsPerAccount: settings.maxSessionsPerAccount,
-    hashConcurrency: settings.hashConcurrency,
-    hashQueue: settings.hashQueue,
-  });
-}
-
-async function mountEverything(
-  app: Hono,
-  settings: ServerSettings,
-  storage: Storage | undefined,
-  accounts: AccountStore,
-  upgradeWebSocket: ReturnType<typeof createNodeWebSocket>['upgradeWebSocket'],
-  wss: ReturnType<typeof createNodeWebSocket>['wss'],
-): Promise<TelemetryHandle> {
-  const content = loadContent(settings.contentDir);
-  const [webFiles, pictures] = await Promise.all([
-    loadWebApp(settings.webRoot),
-    loadPictures(IMAGES_DIR),
-  ]);
 
   if (settings.accessLog) app.use('*', accessLog);
   app.use('*', queryLength);
@@ -149,10 +126,16 @@ async function mountEverything(
   await mountContentLists(app, content, settings);
   mountPages(app, content, settings, pictures);
   mountMedia(app, settings);
-  telemetry = await mountTelemetry(app, upgradeWebSocket, wss, settings, {
-    recorder: storage?.recorder,
-    sessions: accounts.sessions,
-  });
+  try {
+    telemetry = await mountTelemetry(app, upgradeWebSocket, wss, settings, {
+      recorder: storage?.recorder,
+      sessions: accounts.sessions,
+    });
+  } catch (e) {
+    accounts.close();
+    await storage?.close();
+    throw e;
+  }
 
   // Unknown API calls get JSON, never the web app; known ones asked wrongly get 405.
   app.all('/testapi/*', (c) => unknownAddress(app, c, true));
@@ -164,7 +147,8 @@ async function mountEverything(
     return jsonReply(c, { state: -1, msg: '服务器错误' }, 500);
   });
   app.notFound((c) => unknownAddress(app, c, false));
-  return telemetry;
+
+  return { app, accounts, content, storage, telemetry, injectWebSocket };
 }
 
 /** Starts the server; port 0 takes any free port. */
