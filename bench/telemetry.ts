@@ -9,29 +9,11 @@
  * written to a no-op sink, or (the "with logging" rows) through console.log into a stream
  * that discards it, so the terminal's speed does not count.
  */
-import Module from 'node:module';
 import { Console } from 'node:console';
 import { Writable } from 'node:stream';
 
 import { PumpRoomSimulator } from '../server/telemetry/pumpRoom';
 import { STEADY } from '../server/telemetry/scenario';
-
-// The channel reads the server base address through the app settings, which ask
-// react-native for the platform; outside the app a stand-in answers.
-const STAND_IN = '/virtual/react-native-stand-in.js';
-const loader = Module as unknown as {
-  _resolveFilename: (request: string, ...rest: unknown[]) => string;
-};
-const resolve = loader._resolveFilename;
-require.cache[STAND_IN] = {
-  id: STAND_IN,
-  filename: STAND_IN,
-  loaded: true,
-  exports: { Platform: { OS: 'node' } },
-} as unknown as NodeModule;
-loader._resolveFilename = function (request: string, ...rest: unknown[]) {
-  return request === 'react-native' ? STAND_IN : resolve.call(this, request, ...rest);
-};
 
 const FRAMES = 200_000;
 const LATENCY_SAMPLES = 50_000;
@@ -87,7 +69,7 @@ async function main(): Promise<void> {
 
   const helper = WebsocketHelper.instance;
   let socket: Socket | undefined;
-  helper.createSocket = () => {
+  const createSocket = () => {
     socket = {
       onopen: null,
       onmessage: null,
@@ -98,7 +80,12 @@ async function main(): Promise<void> {
     };
     return socket;
   };
-  helper.endpoint = () => 'ws://127.0.0.1:9/testappsocket';
+  helper.configure({
+    createSocket,
+    endpoint: () => 'ws://127.0.0.1:9/testappsocket',
+    log: () => {},
+    stallMs: 0,
+  });
   helper.initWebSocket();
   socket!.onopen!({});
   const deliver = socket!.onmessage!;
@@ -163,7 +150,6 @@ async function main(): Promise<void> {
   }
 
   // Warm up every path so the optimising compiler has seen them.
-  helper.log = () => {};
   await channelThroughput(50_000);
   await channelLatency(5_000);
   parseThroughput(50_000);
@@ -200,7 +186,7 @@ async function main(): Promise<void> {
     },
   });
   const quiet = new Console({ stdout: discard, stderr: discard });
-  helper.log = (line) => quiet.log(line);
+  helper.configure({ log: (line) => quiet.log(line) });
   await channelThroughput(10_000);
   const loggedFps = await channelThroughput(LOGGED_FRAMES);
   row('  with logging (console.log)', loggedFps, await channelLatency(LATENCY_SAMPLES / 5));

@@ -100,7 +100,8 @@ export async function openSignedIn(
   await page.goto(origin + '/');
   await passSplash(page);
   if (options.pauseClock) {
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+    // A little ahead of the page's time, which goes on running until the pause lands.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
   }
   await signIn(page);
   await page.getByRole('tablist').getByText('我的', { exact: true }).waitFor();

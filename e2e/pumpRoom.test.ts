@@ -91,7 +91,10 @@ describe('smart pump room in the browser', () => {
 
     // The heartbeat: the first tick comes a minute after opening, once a message has arrived.
     const pings = telemetry.pingCount;
-    await page.clock.runFor(60_000);
+    await page.clock.runFor(59_000);
+    await page.waitForTimeout(200);
+    assert.equal(telemetry.pingCount, pings, 'no heartbeat before the minute');
+    await page.clock.runFor(1_000);
     await telemetry.waitForPings(pings + 1);
 
     telemetry.disconnectAll();
@@ -106,7 +109,9 @@ describe('smart pump room in the browser', () => {
     // The settings list this run's alarm events, newest first.
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByText('报警记录', { exact: true }).waitFor();
-    const events = page.getByText(/^(泵\d+(,\d+)*故障|通信故障|恢复正常)$/);
+    const events = page
+      .getByText(/^(泵\d+(,\d+)*故障|通信故障|恢复正常)$/)
+      .and(page.locator(':not([data-testid="server-alarms"] *)'));
     await events.first().waitFor();
     assert.deepEqual(await events.allTextContents(), ['恢复正常', '泵2故障']);
     assert.equal(await colorOf(page, '泵2故障'), FAULT_RED);
@@ -164,9 +169,142 @@ describe('smart pump room in the browser', () => {
     // The settings behind the gear, and back to the monitor.
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByText('设置', { exact: true }).waitFor();
-    await page.getByRole('switch').waitFor();
+    await page.getByRole('switch', { name: '监控时屏幕常亮' }).waitFor();
+    await page.getByRole('switch', { name: '自动重连' }).waitFor();
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByText(LOW, { exact: true }).waitFor();
+    await context.close();
+  });
+});
+
+describe('smart pump room alarm and link in the browser', () => {
+  // No automatic feed: every record is sent by the test.
+  const suite = useAppSuite({ telemetryIntervalMs: 0 });
+
+  /** Signs in on a paused clock and opens the pump room with its connection made. */
+  async function openPumpRoom() {
+    const opened = await openPage(suite.browser);
+    await openSignedIn(opened.page, suite.server.origin, { pauseClock: true });
+    await opened.page.getByLabel('智慧泵房', { exact: true }).click();
+    await opened.page.getByText(LOW, { exact: true }).waitFor();
+    await suite.server.telemetry.waitForClients(1);
+    return opened;
+  }
+
+  /** The alarm log's rows as "time what", newest first. */
+  async function alarmRows(page: Page): Promise<string[]> {
+    await page.getByText('报警记录', { exact: true }).waitFor();
+    const rows = page.getByText(/^\d\d-\d\d \d\d:\d\d:\d\d$/);
+    await rows.first().waitFor();
+    const times = await rows.allTextContents();
+    const whats = await page
+      .getByText(/^(泵\d+(,\d+)*故障|通信故障|恢复正常|通信中断|通信恢复)$/)
+      .allTextContents();
+    return times.map((t, k) => t + ' ' + whats[k]);
+  }
+
+  /** The page's clock as the alarm log writes it ("03-01 08:05:09"). */
+  async function logTime(page: Page): Promise<string> {
+    const parts = await page.evaluate(() => {
+      const d = new Date();
+      return [d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()];
+    });
+    const [mo, da, h, mi, se] = parts.map((n) => String(n).padStart(2, '0'));
+    return `${mo}-${da} ${h}:${mi}:${se}`;
+  }
+
+  it('a fault raised and cleared while 视频 is shown sounds, stops and is logged with its own times', async () => {
+    const { page, context, consoleLines } = await openPumpRoom();
+    const telemetry = suite.server.telemetry;
+    telemetry.send(ALL_RUNNING);
+    await page.getByText('0.35 Mpa', { exact: true }).waitFor();
+    await page.getByRole('tab', { name: '视频' }).click();
+    await page.getByText(LOW, { exact: true }).waitFor({ state: 'detached' });
+
+    await page.clock.runFor(10_000);
+    const raised = await logTime(page);
+    telemetry.send(PUMP_2_FAULT);
+    const strip = page.getByTestId('alarm-strip');
+    await strip.getByText('泵2故障', { exact: true }).waitFor();
+    await strip.getByRole('button', { name: '静音' }).waitFor();
+    await page.getByTestId('alarm-tab-mark').waitFor();
+
+    await page.clock.runFor(20_000);
+    const cleared = await logTime(page);
+    telemetry.send(ALL_RUNNING);
+    await strip.waitFor({ state: 'detached' });
+    await page.getByTestId('alarm-tab-mark').waitFor({ state: 'detached' });
+    assert.ok(!consoleLines.some((line) => line.startsWith('报警声播放失败')), 'the sound played');
+
+    await page.getByRole('button', { name: '设置' }).click();
+    assert.deepEqual(await alarmRows(page), [cleared + ' 恢复正常', raised + ' 泵2故障']);
+    await context.close();
+  });
+
+  it('a silent but open link shows as stalled and recovers on the next message on the same connection', async () => {
+    const { page, context, consoleLines } = await openPumpRoom();
+    const telemetry = suite.server.telemetry;
+    telemetry.send(ALL_RUNNING);
+    await page.getByText('0.35 Mpa', { exact: true }).waitFor();
+    await page.clock.runFor(29_000);
+    assert.equal(await page.getByText('数据已停止更新', { exact: true }).count(), 0);
+    await page.clock.runFor(1_500);
+    await page.getByText('数据已停止更新', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '重新连接' }).waitFor();
+
+    telemetry.send(ALL_RUNNING);
+    await page.getByText('数据已停止更新', { exact: true }).waitFor({ state: 'detached' });
+    // Never closed for being quiet: the one connection throughout.
+    assert.equal(telemetry.clientCount, 1);
+    assert.ok(!consoleLines.some((line) => line.startsWith('断开：')));
+    await context.close();
+  });
+
+  it('a closed link shows, reconnects by itself and is logged', async () => {
+    const { page, context } = await openPumpRoom();
+    const telemetry = suite.server.telemetry;
+    telemetry.send(ALL_RUNNING);
+    await page.getByText('0.35 Mpa', { exact: true }).waitFor();
+    const lost = await logTime(page);
+
+    telemetry.disconnectAll();
+    await page.getByText('连接已断开', { exact: true }).waitFor();
+    await page.getByText(/^\d+ 秒后自动重连$/).waitFor();
+    assert.equal(telemetry.clientCount, 0);
+    // The first try comes within a second, with no tap.
+    await page.clock.runFor(1_000);
+    await telemetry.waitForClients(1);
+    await page.clock.runFor(2_000);
+    const back = await logTime(page);
+    telemetry.send(ALL_RUNNING);
+    await page.getByText('连接已断开', { exact: true }).waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: '设置' }).click();
+    assert.deepEqual(await alarmRows(page), [back + ' 通信恢复', lost + ' 通信中断']);
+    await context.close();
+  });
+
+  it('leaving while the alarm sounds leaves it sounding, with a bar on every screen until silenced or back', async () => {
+    const { page, context } = await openPumpRoom();
+    const telemetry = suite.server.telemetry;
+    telemetry.send(PUMP_2_FAULT);
+    await page.getByText('泵2故障', { exact: true }).waitFor();
+    const bar = page.getByTestId('pump-room-alarm-bar');
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await bar.getByText('泵房报警中：泵2故障', { exact: true }).waitFor();
+    // Every screen: another tab of the main screen too.
+    await page.getByRole('tablist').getByText('我的', { exact: true }).click();
+    await bar.waitFor();
+    // Back to the pump room: it takes the alarm over.
+    await bar.getByRole('button', { name: '返回泵房' }).click();
+    await page.getByText(LOW, { exact: true }).waitFor();
+    await bar.waitFor({ state: 'detached' });
+    await telemetry.waitForClients(1);
+    await page.getByRole('button', { name: '返回' }).click();
+    await bar.waitFor();
+    await bar.getByRole('button', { name: '静音' }).click();
+    await bar.waitFor({ state: 'detached' });
     await context.close();
   });
 });

@@ -1,3 +1,4 @@
+import { isJsonObject } from './data/jsonObject';
 import { readTokenNow } from './platform/tokenStore';
 import { serverBase } from './settings';
 
@@ -11,11 +12,19 @@ export const endpoints = {
   baikeList: '/docapi/baike_list_json',
   mingluList: '/docapi/minglu_list_json',
   peixunList: '/docapi/peixun_list_json',
-  productView: '/docapi/product_view',
-  projectView: '/docapi/project_view',
-  baikeView: '/docapi/baike_view',
+  /** Detail pages: the id, URL-encoded, is the value of the page's one query parameter. */
+  productView: (id: string) => '/docapi/product_view?productId=' + encodeURIComponent(id),
+  projectView: (id: string) => '/docapi/project_view?projectId=' + encodeURIComponent(id),
+  baikeView: (id: string) => '/docapi/baike_view?baikeId=' + encodeURIComponent(id),
   policy: '/docapi/policy',
+  /** The home page's banner picture number n. */
+  bannerImage: (n: number) => '/images/b' + n + '.jpg',
+  /** The camera stream the server offers when no other is set. */
+  cameraStream: '/media/camera/live.m3u8',
   socket: '/testappsocket',
+  history: '/testapi/history',
+  alarms: '/testapi/alarms',
+  alarmAck: '/testapi/alarm_ack',
 } as const;
 
 export type QueryParams = Record<string, string | number | null | undefined>;
@@ -30,11 +39,6 @@ export function serverUrl(path: string, params?: QueryParams): string {
     if (query) url += (url.includes('?') ? '&' : '?') + query;
   }
   return url;
-}
-
-/** The banner picture number n of the home page. */
-export function bannerImageUrl(n: number): string {
-  return serverUrl('/images/b' + n + '.jpg');
 }
 
 /**
@@ -105,18 +109,17 @@ export function post(path: string, params: QueryParams): Promise<ApiReply> {
   return send('POST', serverUrl(path, params));
 }
 
-/** GET without parameters. */
-export function get(path: string): Promise<ApiReply> {
-  return send('GET', serverUrl(path));
+/** GET, with any parameters in the query string. */
+export function get(path: string, params?: QueryParams): Promise<ApiReply> {
+  return send('GET', serverUrl(path, params));
 }
 
 /** The reply's body as a JSON object; anything else fails as a conversion error. */
 export function jsonObjectOf(reply: ApiReply): Record<string, unknown> {
-  const body = reply.body;
-  if (!reply.isJson || body === null || typeof body !== 'object' || Array.isArray(body)) {
+  if (!reply.isJson || !isJsonObject(reply.body)) {
     throw new TypeError('the reply is not a JSON object');
   }
-  return body as Record<string, unknown>;
+  return reply.body;
 }
 
 /** The text of a failure as the screens show it after "Error: ". */

@@ -6,7 +6,7 @@ import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ContainerPage } from './containerPage';
-import { linking, type RootStackParamList } from './navigation';
+import { linking, navigationRef, type RootStackParamList } from './navigation';
 import { LoginPage } from './pages/loginPage';
 import { ProductListPage } from './pages/productListPage';
 import { ProjectListPage } from './pages/projectListPage';
@@ -14,7 +14,8 @@ import { SearchPage } from './pages/searchPage';
 import { XiaoxiPage } from './pages/xiaoxiPage';
 import { AppFrame } from './platform/appFrame';
 import { applyStartupPlatformSettings, startAtEntry } from './platform/startup';
-import { PeiXunScreen, PumpRoomScreen } from './screenRegistry';
+import { PumpRoomAlarmFrame } from './pumpRoomAlarmNotice';
+import { PeiXunScreen, PumpRoomScreen, TrendScreen } from './screenRegistry';
 import { SplashScreen } from './splashScreen';
 import { AppColors } from './theme';
 import { WebPage } from './webPage';
@@ -40,29 +41,33 @@ export function MyApp() {
       <AppFrame>
         <RootSiblingParent>
           <NavigationContainer
+            ref={navigationRef}
             theme={theme}
             linking={linking}
             documentTitle={{ formatter: () => APP_TITLE }}
           >
             <StatusBar style="dark" />
-            <Stack.Navigator
-              initialRouteName="Splash"
-              screenOptions={{
-                headerShown: false,
-                contentStyle: { backgroundColor: AppColors.background },
-              }}
-            >
-              <Stack.Screen name="Splash" component={SplashScreen} />
-              <Stack.Screen name="Login" component={LoginPage} />
-              <Stack.Screen name="Container" component={ContainerPage} />
-              <Stack.Screen name="Search" component={SearchPage} />
-              <Stack.Screen name="Xiaoxi" component={XiaoxiPage} />
-              <Stack.Screen name="WebPage" component={WebPageScreen} />
-              <Stack.Screen name="ProductList" component={ProductListPage} />
-              <Stack.Screen name="ProjectList" component={ProjectListPage} />
-              <Stack.Screen name="PeiXun" component={PeiXunScreen} />
-              <Stack.Screen name="PumpRoom" component={PumpRoomScreen} />
-            </Stack.Navigator>
+            <PumpRoomAlarmFrame>
+              <Stack.Navigator
+                initialRouteName="Splash"
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: { backgroundColor: AppColors.background },
+                }}
+              >
+                <Stack.Screen name="Splash" component={SplashScreen} />
+                <Stack.Screen name="Login" component={LoginPage} />
+                <Stack.Screen name="Container" component={ContainerPage} />
+                <Stack.Screen name="Search" component={SearchPage} />
+                <Stack.Screen name="Xiaoxi" component={XiaoxiPage} />
+                <Stack.Screen name="WebPage" component={WebPageScreen} />
+                <Stack.Screen name="ProductList" component={ProductListPage} />
+                <Stack.Screen name="ProjectList" component={ProjectListPage} />
+                <Stack.Screen name="PeiXun" component={PeiXunScreen} />
+                <Stack.Screen name="PumpRoom" component={PumpRoomScreen} />
+                <Stack.Screen name="Trend" component={TrendScreen} />
+              </Stack.Navigator>
+            </PumpRoomAlarmFrame>
           </NavigationContainer>
         </RootSiblingParent>
       </AppFrame>

@@ -16,9 +16,12 @@ describe('WebsocketHelper connection state against the pump room simulator', () 
   beforeAll(async () => {
     server = await startQuietServer();
     url = socketUrl(server);
-    helper.createSocket = (u): TelemetrySocket => new WebSocket(u);
-    helper.endpoint = () => url;
-    helper.log = () => {};
+    helper.reset();
+    helper.configure({
+      createSocket: (u): TelemetrySocket => new WebSocket(u),
+      endpoint: () => url,
+      log: () => {},
+    });
     helper.listen((status) => seen.push(brief(status)));
   });
 
@@ -32,7 +35,7 @@ describe('WebsocketHelper connection state against the pump room simulator', () 
   });
 
   it('starts with no connection', () => {
-    expect(helper.status).toEqual({ state: 'none', isConnected: false });
+    expect(helper.status).toEqual({ state: 'none', isConnected: false, stalled: false });
   });
 
   it('connecting, open, the first message, then ended when the server drops the socket', async () => {
@@ -49,12 +52,13 @@ describe('WebsocketHelper connection state against the pump room simulator', () 
     // One change per step: later messages do not repeat the status.
     expect(seen).toEqual(['connecting', 'open', 'open+', 'ended+']);
     // Still counted as connected until dispose, as the heartbeat expects.
-    expect(helper.status).toEqual({ state: 'ended', isConnected: true });
+    expect(helper.status).toMatchObject({ state: 'ended', isConnected: true, stalled: false });
+    expect(helper.status.failure).toMatchObject({ during: 'open' });
   });
 
   it('dispose closes; a close that follows it does not turn it into ended', async () => {
     helper.dispose();
-    expect(helper.status).toEqual({ state: 'closed', isConnected: false });
+    expect(helper.status).toEqual({ state: 'closed', isConnected: false, stalled: false });
     helper.initWebSocket();
     await until(() => helper.connectionState === 'open', 'open');
     await server.telemetry.waitForClients(1);
@@ -67,7 +71,7 @@ describe('WebsocketHelper connection state against the pump room simulator', () 
 
   it('a connect that fails counts as ended', async () => {
     const port = await closedPort();
-    helper.endpoint = () => `ws://127.0.0.1:${port}/testappsocket`;
+    helper.configure({ endpoint: () => `ws://127.0.0.1:${port}/testappsocket` });
     try {
       helper.initWebSocket();
       await until(() => helper.connectionState === 'ended', 'ended');
@@ -75,7 +79,7 @@ describe('WebsocketHelper connection state against the pump room simulator', () 
       helper.dispose();
       expect(helper.connectionState).toBe('closed');
     } finally {
-      helper.endpoint = () => url;
+      helper.configure({ endpoint: () => url });
     }
   });
 
@@ -94,7 +98,8 @@ describe('WebsocketHelper connection state with a scripted socket', () => {
   let sockets: FakeSocket[];
 
   beforeEach(() => {
-    helper.log = () => {};
+    helper.reset();
+    helper.configure({ log: () => {} });
     sockets = fakeSockets(helper);
   });
 
@@ -125,9 +130,11 @@ describe('WebsocketHelper connection state with a scripted socket', () => {
   });
 
   it('a socket that cannot even be made counts as ended', () => {
-    helper.createSocket = () => {
-      throw new Error('bad address');
-    };
+    helper.configure({
+      createSocket: () => {
+        throw new Error('bad address');
+      },
+    });
     helper.initWebSocket();
     expect(helper.connectionState).toBe('ended');
   });

@@ -2,22 +2,32 @@ import WebSocket from 'ws';
 
 import type { RunningServer } from '../server/app';
 import { PumpGroupDataBean } from './data/pumpGroupDataBean';
+import { EventBus } from './event_bus';
 import { localDateTimeText, WebsocketHelper, type TelemetrySocket } from './mysocket';
 import { FakeSocket } from './testing/fakeSocket';
 import { closedPort, pause, socketUrl, startQuietServer, until } from './testing/liveServer';
 
 const TIME = '\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\.\\d{3}';
 const doneLine = new RegExp('^断开：\\t' + TIME + '$');
+const helper = WebsocketHelper.instance;
 
 describe('WebsocketHelper', () => {
-  it('is one instance for the whole process, with its bus', () => {
-    expect(WebsocketHelper.instance).toBe(WebsocketHelper.instance);
-    expect(WebsocketHelper.instance.eventBus).toBe(WebsocketHelper.instance.eventBus);
+  afterEach(() => helper.reset());
+
+  it('is one instance for the whole process, whose bus outlives every connection', () => {
+    const bus = helper.eventBus;
+    expect(bus).toBeInstanceOf(EventBus);
+    helper.configure({ createSocket: () => new FakeSocket(), log: () => {} });
+    helper.initWebSocket();
+    helper.dispose();
+    helper.reset();
+    expect(WebsocketHelper.instance).toBe(helper);
+    expect(helper.eventBus).toBe(bus);
   });
 
   it('connects to the server base address with ws and "/testappsocket"', () => {
     // The development base address of the app settings.
-    expect(WebsocketHelper.instance.endpoint()).toBe('ws://127.0.0.1:8080/testappsocket');
+    expect(helper.options.endpoint()).toBe('ws://127.0.0.1:8080/testappsocket');
   });
 
   it('writes the local date and time with milliseconds', () => {
@@ -26,7 +36,6 @@ describe('WebsocketHelper', () => {
 });
 
 describe('WebsocketHelper against the pump room simulator', () => {
-  const helper = WebsocketHelper.instance;
   const lines: string[] = [];
   const records: PumpGroupDataBean[] = [];
   let server: RunningServer;
@@ -34,21 +43,29 @@ describe('WebsocketHelper against the pump room simulator', () => {
   beforeAll(async () => {
     // No automatic feed: every message is sent by the test.
     server = await startQuietServer();
-    helper.createSocket = (url): TelemetrySocket => new WebSocket(url);
-    helper.endpoint = () => socketUrl(server);
-    helper.log = (line) => lines.push(line);
-    // One subscriber for the whole run: it must outlive every connection.
+    // One subscriber for the whole file: it must outlive every connection.
     helper.eventBus.on(PumpGroupDataBean).listen((record) => records.push(record));
   });
 
   afterAll(async () => {
-    helper.dispose();
+    helper.reset();
     await server.close();
   });
 
   beforeEach(() => {
     lines.length = 0;
     records.length = 0;
+    helper.reset();
+    helper.configure({
+      createSocket: (url): TelemetrySocket => new WebSocket(url),
+      endpoint: () => socketUrl(server),
+      log: (line) => lines.push(line),
+    });
+  });
+
+  afterEach(async () => {
+    helper.dispose();
+    await until(() => server.telemetry.clientCount === 0, 'the server to see the close');
   });
 
   async function connect(to: RunningServer = server): Promise<TelemetrySocket> {
@@ -57,6 +74,16 @@ describe('WebsocketHelper against the pump room simulator', () => {
     await until(() => helper.webSocket !== undefined && helper.webSocket !== before, 'open');
     await to.telemetry.waitForClients(1);
     return helper.webSocket!;
+  }
+
+  /** Connects and lets one message arrive, so that the channel counts as connected. */
+  async function connected(): Promise<TelemetrySocket> {
+    const socket = await connect();
+    server.telemetry.send('{"level":7}');
+    await until(() => records.length === 1, 'the first record');
+    lines.length = 0;
+    records.length = 0;
+    return socket;
   }
 
   it('counts as connected only from the first message, which becomes a record', async () => {
@@ -88,6 +115,7 @@ describe('WebsocketHelper against the pump room simulator', () => {
   });
 
   it('logs every message; decodes only JSON objects, white space around them allowed', async () => {
+    await connect();
     const frames = [
       ' \n\t{"pressure":1}\r\n ',
       'PING',
@@ -109,13 +137,16 @@ describe('WebsocketHelper against the pump room simulator', () => {
   });
 
   it('writes the heartbeat as a text frame', async () => {
+    await connected();
     const before = server.telemetry.pingCount;
     helper.sendMessage('PING');
     await server.telemetry.waitForPings(before + 1);
+    await pause(20);
+    expect(server.telemetry.pingCount).toBe(before + 1);
   });
 
   it('after the server closes: done logged once, still connected, no new connection', async () => {
-    const socket = helper.webSocket;
+    const socket = await connected();
     server.telemetry.disconnectAll();
     await until(() => lines.some((line) => doneLine.test(line)), 'the done line');
     await pause(100);
@@ -126,9 +157,9 @@ describe('WebsocketHelper against the pump room simulator', () => {
   });
 
   it('after dispose, a new connection feeds the same bus', async () => {
+    const old = await connected();
     helper.dispose();
     expect(helper.isConnected).toBe(false);
-    const old = helper.webSocket;
     const socket = await connect();
     expect(socket).not.toBe(old);
     expect(helper.isConnected).toBe(false);
@@ -139,6 +170,7 @@ describe('WebsocketHelper against the pump room simulator', () => {
   });
 
   it('dispose closes the connection, which logs the done line', async () => {
+    await connected();
     helper.dispose();
     expect(helper.isConnected).toBe(false);
     await until(() => lines.some((line) => doneLine.test(line)), 'the done line');
@@ -146,35 +178,52 @@ describe('WebsocketHelper against the pump room simulator', () => {
   });
 
   it('a connect that fails is logged as one line and changes nothing', async () => {
-    const socket = helper.webSocket;
+    const socket = await connected();
     const port = await closedPort();
-    helper.endpoint = () => `ws://127.0.0.1:${port}/testappsocket`;
-    try {
-      helper.initWebSocket();
-      await until(() => lines.length > 0, 'the failure line');
-      await pause(50);
-      expect(lines).toHaveLength(1);
-      expect(lines[0]).toMatch(new RegExp('^连接失败：.*ECONNREFUSED.*\\t' + TIME + '$'));
-      expect(helper.webSocket).toBe(socket);
-      expect(helper.isConnected).toBe(false);
-    } finally {
-      helper.endpoint = () => socketUrl(server);
-    }
+    helper.configure({ endpoint: () => `ws://127.0.0.1:${port}/testappsocket` });
+    helper.initWebSocket();
+    await until(() => lines.length > 0, 'the failure line');
+    await pause(50);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp('^连接失败：.*ECONNREFUSED.*\\t' + TIME + '$'));
+    expect(helper.webSocket).toBe(socket);
+    expect(helper.isConnected).toBe(true);
+    expect(helper.status.failure).toMatchObject({ during: 'connect' });
   });
 
   it('dispose while connecting abandons the connect', async () => {
-    const socket = helper.webSocket;
     helper.initWebSocket();
     helper.dispose();
     await pause(100);
-    expect(helper.webSocket).toBe(socket);
+    expect(helper.webSocket).toBeUndefined();
     expect(server.telemetry.clientCount).toBe(0);
     expect(lines).toEqual([]);
   });
 
+  it('a connection silent after its first message counts as stalled, and the next message on it clears that', async () => {
+    helper.configure({ stallMs: 150 });
+    const socket = await connected();
+    await until(() => helper.status.stalled, 'the stall');
+    expect(helper.status).toMatchObject({ state: 'open', isConnected: true, stalled: true });
+    server.telemetry.send('{"level":8}');
+    await until(() => !helper.status.stalled, 'the next message');
+    // The same connection throughout: a quiet link is not closed.
+    expect(helper.webSocket).toBe(socket);
+    expect(server.telemetry.clientCount).toBe(1);
+    expect(records.map((r) => r.level)).toEqual([8]);
+  });
+
+  it('an endpoint given later (a promise) is connected to once it is known', async () => {
+    helper.configure({ endpoint: () => pause(20).then(() => socketUrl(server)) });
+    helper.initWebSocket();
+    expect(helper.connectionState).toBe('connecting');
+    await until(() => helper.connectionState === 'open', 'open');
+    await server.telemetry.waitForClients(1);
+  });
+
   it("turns the simulator's own feed into records", async () => {
     const live = await startQuietServer(10);
-    helper.endpoint = () => socketUrl(live);
+    helper.configure({ endpoint: () => socketUrl(live) });
     try {
       await connect(live);
       await until(() => records.length >= 5, 'five simulated records');
@@ -187,32 +236,36 @@ describe('WebsocketHelper against the pump room simulator', () => {
     } finally {
       helper.dispose();
       await until(() => lines.some((line) => doneLine.test(line)), 'the done line');
-      helper.endpoint = () => socketUrl(server);
       await live.close();
     }
   });
 });
 
 describe('WebsocketHelper handlers', () => {
-  const helper = WebsocketHelper.instance;
   const lines: string[] = [];
   const records: PumpGroupDataBean[] = [];
   let socket: FakeSocket;
 
   beforeAll(() => {
-    helper.log = (line) => lines.push(line);
     helper.eventBus.on(PumpGroupDataBean).listen((record) => records.push(record));
   });
 
   beforeEach(() => {
     lines.length = 0;
     records.length = 0;
-    helper.createSocket = () => (socket = new FakeSocket());
+    helper.reset();
+    helper.configure({
+      createSocket: () => (socket = new FakeSocket()),
+      log: (line) => lines.push(line),
+    });
     helper.initWebSocket();
     socket.onopen!({});
   });
 
-  afterEach(() => helper.dispose());
+  afterEach(() => {
+    jest.useRealTimers();
+    helper.reset();
+  });
 
   it('an error ends the subscription: one error line, no done line, no more records', async () => {
     socket.onmessage!({ data: '{"level":1}' });
@@ -236,9 +289,11 @@ describe('WebsocketHelper handlers', () => {
 
   it('a failing socket constructor is logged as a connect failure', () => {
     const current = helper.webSocket;
-    helper.createSocket = () => {
-      throw new SyntaxError('invalid URL');
-    };
+    helper.configure({
+      createSocket: () => {
+        throw new SyntaxError('invalid URL');
+      },
+    });
     helper.initWebSocket();
     expect(lines).toEqual([expect.stringMatching(/^连接失败：invalid URL\t/)]);
     expect(helper.webSocket).toBe(current);
@@ -259,5 +314,41 @@ describe('WebsocketHelper handlers', () => {
     expect(first.closed).toBe(0);
     first.onmessage!({ data: '{"kws":5}' });
     expect(helper.isConnected).toBe(true);
+  });
+
+  it.each<[string, { code?: number; reason?: string }]>([
+    ['a close by the server with a code and reason', { code: 4401, reason: 'unauthorized' }],
+    ['a close with no code', {}],
+  ])('keeps how %s ended the connection', (_what, close) => {
+    socket.onmessage!({ data: 'PING' });
+    socket.onclose!(close);
+    expect(helper.status).toMatchObject({
+      state: 'ended',
+      failure: { during: 'open', code: close.code, text: close.reason ?? '' },
+    });
+  });
+
+  it('counts as stalled only after its first message, from one quiet spell of 30 s', () => {
+    jest.useFakeTimers();
+    helper.reset();
+    helper.configure({ createSocket: () => (socket = new FakeSocket()), log: () => {} });
+    helper.initWebSocket();
+    socket.onopen!({});
+    jest.advanceTimersByTime(60_000);
+    expect(helper.status.stalled).toBe(false);
+    socket.onmessage!({ data: '{"level":1}' });
+    jest.advanceTimersByTime(20_000);
+    socket.onmessage!({ data: '{"level":2}' });
+    jest.advanceTimersByTime(29_999);
+    expect(helper.status.stalled).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(helper.status).toMatchObject({ state: 'open', stalled: true });
+    socket.onmessage!({ data: 'PING' });
+    expect(helper.status.stalled).toBe(false);
+    expect(socket.closed).toBe(0);
+    // Ending the connection ends the watch.
+    helper.dispose();
+    jest.advanceTimersByTime(60_000);
+    expect(helper.status).toMatchObject({ state: 'closed', stalled: false });
   });
 });

@@ -1,6 +1,4 @@
-import { socketUrl } from './api';
-import { PumpGroupDataBean } from './data/pumpGroupDataBean';
-import { decodeTelemetryJson } from './data/telemetryJson';
+import { recordFromMessage } from './data/pumpGroupDataBean';
 import { Broadcast, EventBus, type Subscription } from './event_bus';
 
 /**
@@ -56,24 +54,6 @@ function dateTimeText(date: Date): string {
   );
 }
 
-/**
- * The record in one telemetry message, or undefined when the message is not one: its
- * trimmed text must start with "{" and end with "}", be valid JSON, and hold values of the
- * types `PumpGroupDataBean.fromJson` reads.
- */
-export function recordFromMessage(text: string): PumpGroupDataBean | undefined {
-  const trimmed = text.trim();
-  const last = trimmed.length - 1;
-  if (last < 1 || trimmed.charCodeAt(0) !== 0x7b || trimmed.charCodeAt(last) !== 0x7d) {
-    return undefined;
-  }
-  try {
-    return PumpGroupDataBean.fromJson(decodeTelemetryJson(trimmed));
-  } catch {
-    return undefined;
-  }
-}
-
 function eventText(event: unknown): string {
   if (event instanceof Error) return event.message || event.name;
   if (event !== null && typeof event === 'object') {
@@ -87,6 +67,36 @@ function eventText(event: unknown): string {
 
 const defaultSocketFactory: TelemetrySocketFactory = (url) => new WebSocket(url);
 
+// The server base address comes from the app settings, which ask the UI toolkit for the
+// platform; it is read only when a connect needs it, so the channel itself runs anywhere.
+function defaultEndpoint(): string {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const api = require('./api') as typeof import('./api');
+  return api.socketUrl();
+}
+
+/** How long an open connection may stay silent after its first message before it counts as stalled. */
+export const STALL_MS = 30_000;
+
+/** What the channel reaches the outside world through; tests and tools hand in their own. */
+export interface ChannelOptions {
+  /** Makes the client socket: the platform's WebSocket, or the `ws` package's client under Node. */
+  readonly createSocket: TelemetrySocketFactory;
+  /** The telemetry endpoint: the server base address with ws(s) and "/testappsocket". */
+  readonly endpoint: () => string | Promise<string>;
+  /** Where the channel's diagnostic lines go. */
+  readonly log: (line: string) => void;
+  /** Silence after which an open connection counts as stalled; 0: never. */
+  readonly stallMs: number;
+}
+
+const DEFAULT_OPTIONS: ChannelOptions = {
+  createSocket: defaultSocketFactory,
+  endpoint: defaultEndpoint,
+  log: (line) => console.log(line),
+  stallMs: STALL_MS,
+};
+
 interface PendingConnect {
   abort(): void;
 }
@@ -97,17 +107,34 @@ interface PendingConnect {
  */
 export type ConnectionState = 'none' | 'connecting' | 'open' | 'ended' | 'closed';
 
+/** How the latest connection ended: while connecting (the connect failed) or once open. */
+export interface ChannelFailure {
+  readonly during: 'connect' | 'open';
+  /** The close code, when the connection was closed with one. */
+  readonly code: number | undefined;
+  /** The error's or the close's own text. */
+  readonly text: string;
+}
+
 /** The channel's state together with `isConnected`, as one value that is replaced on change. */
 export interface ChannelStatus {
   readonly state: ConnectionState;
   readonly isConnected: boolean;
+  /** Open, with messages before, but silent for `stallMs`; the next message clears it. */
+  readonly stalled: boolean;
+  /** Set while the state is "ended". */
+  readonly failure?: ChannelFailure;
 }
+
+const NO_CONNECTION: ChannelStatus = { state: 'none', isConnected: false, stalled: false };
 
 /**
  * The pump room's live data channel, one for the whole process: one WebSocket connection
  * to the telemetry endpoint, whose messages become `PumpGroupDataBean` records on
  * `eventBus`. It never reconnects by itself: `initWebSocket` is the only way to a new
- * connection.
+ * connection (the pump room's live channel calls it again, after `dispose`, to mend a failed
+ * link). An open connection silent for `stallMs` after its first message counts as stalled
+ * until the next one; it is not closed for it.
  */
 export class WebsocketHelper {
   private static _instance: WebsocketHelper | undefined;
@@ -128,23 +155,45 @@ export class WebsocketHelper {
   /** The bus on which every record is fired; it outlives every connection. */
   readonly eventBus: EventBus;
 
-  /** Makes the client socket; tests hand in the `ws` package's client. */
-  createSocket: TelemetrySocketFactory = defaultSocketFactory;
-  /** The telemetry endpoint: the server base address with ws(s) and "/testappsocket". */
-  endpoint: () => string = socketUrl;
-  /** Where the channel's diagnostic lines go. */
-  log: (line: string) => void = (line) => console.log(line);
-
+  private _options: ChannelOptions = DEFAULT_OPTIONS;
   private _isConnected: boolean;
   private readonly _pending = new Set<PendingConnect>();
-  private _status: ChannelStatus = { state: 'none', isConnected: false };
-  private readonly _statusChanges = new Broadcast<ChannelStatus>();
+  private _status: ChannelStatus = NO_CONNECTION;
+  // When the last message arrived, and the timer that looks for silence after it.
+  private _lastMessageAt = 0;
+  private _stallTimer: ReturnType<typeof setTimeout> | undefined;
+  private _statusChanges = new Broadcast<ChannelStatus>();
   // The latest connect: only its socket moves the connection state.
   private _attempt: object | undefined;
 
   private constructor() {
     this._isConnected = false;
     this.eventBus = new EventBus();
+  }
+
+  /** The channel's outside world now in use. */
+  get options(): ChannelOptions {
+    return this._options;
+  }
+
+  /** Replaces the given parts of the channel's outside world; the rest stay as they are. */
+  configure(options: Partial<ChannelOptions>): void {
+    this._options = { ...this._options, ...options };
+  }
+
+  /**
+   * Back to the state of a fresh process: any connection closed and forgotten, the default
+   * outside world, no status listeners. The bus and its subscribers stay.
+   */
+  reset(): void {
+    this.dispose();
+    this._attempt = undefined;
+    this.webSocket = undefined;
+    this._isConnected = false;
+    this._options = DEFAULT_OPTIONS;
+    this._status = NO_CONNECTION;
+    this._statusChanges.close();
+    this._statusChanges = new Broadcast<ChannelStatus>();
   }
 
   /**
@@ -182,65 +231,85 @@ export class WebsocketHelper {
     const attempt = {};
     this._attempt = attempt;
     const isLatest = () => this._attempt === attempt;
-    let socket: TelemetrySocket;
-    try {
-      socket = this.createSocket(this.endpoint());
-    } catch (e) {
-      this._logConnectFailure(e);
-      this._setState('ended');
-      return;
-    }
-    this._setState('connecting');
     let phase: 'connecting' | 'open' | 'ended' = 'connecting';
+    let socket: TelemetrySocket | undefined;
     const pending: PendingConnect = {
       abort: () => {
         if (phase !== 'connecting') return;
         phase = 'ended';
         this._pending.delete(pending);
-        socket.close();
+        socket?.close();
       },
     };
-    this._pending.add(pending);
-    const connectFailed = (event: unknown) => {
+    const fail = (event: unknown, code?: number) => {
       phase = 'ended';
       this._pending.delete(pending);
       this._logConnectFailure(event);
-      if (isLatest()) this._setState('ended');
+      if (isLatest()) this._end({ during: 'connect', code, text: eventText(event) });
     };
-    // An open connection that ends by itself; one closed by `dispose` is already "closed".
-    const ended = () => {
-      if (isLatest() && this._status.state === 'open') this._setState('ended');
-    };
-    socket.onopen = () => {
+
+    const connect = (url: string) => {
       if (phase !== 'connecting') return;
-      phase = 'open';
-      this._pending.delete(pending);
-      // An earlier connection is replaced, not closed.
-      this.webSocket = socket;
-      if (isLatest()) this._setState('open');
-    };
-    socket.onmessage = (event: { data?: unknown }) => {
-      if (phase === 'open') this._onData(event.data);
-    };
-    socket.onerror = (event: unknown) => {
-      if (phase === 'connecting') {
-        connectFailed(event);
-      } else if (phase === 'open') {
-        // The first error ends the subscription: no more messages, and no done line.
-        phase = 'ended';
-        this.log('错误：' + eventText(event) + '\t' + localDateTimeText());
-        ended();
+      try {
+        socket = this._options.createSocket(url);
+      } catch (e) {
+        fail(e);
+        return;
       }
+      const own = socket;
+      // An open connection that ends by itself; one closed by `dispose` is already "closed".
+      const ended = (failure: ChannelFailure) => {
+        if (isLatest() && this._status.state === 'open') this._end(failure);
+      };
+      own.onopen = () => {
+        if (phase !== 'connecting') return;
+        phase = 'open';
+        this._pending.delete(pending);
+        // An earlier connection is replaced, not closed.
+        this.webSocket = own;
+        if (isLatest()) this._setState('open');
+      };
+      own.onmessage = (event: { data?: unknown }) => {
+        if (phase === 'open') this._onData(event.data);
+      };
+      own.onerror = (event: unknown) => {
+        if (phase === 'connecting') {
+          fail(event);
+        } else if (phase === 'open') {
+          // The first error ends the subscription: no more messages, and no done line.
+          phase = 'ended';
+          this._options.log('错误：' + eventText(event) + '\t' + localDateTimeText());
+          ended({ during: 'open', code: undefined, text: eventText(event) });
+        }
+      };
+      own.onclose = (event: unknown) => {
+        const code = closeCode(event);
+        if (phase === 'connecting') {
+          fail(event, code);
+        } else if (phase === 'open') {
+          phase = 'ended';
+          this._options.log('断开：\t' + localDateTimeText());
+          ended({ during: 'open', code, text: closeReason(event) });
+        }
+      };
     };
-    socket.onclose = (event: unknown) => {
-      if (phase === 'connecting') {
-        connectFailed(event);
-      } else if (phase === 'open') {
-        phase = 'ended';
-        this.log('断开：\t' + localDateTimeText());
-        ended();
-      }
-    };
+
+    this._pending.add(pending);
+    let url: string | Promise<string>;
+    try {
+      url = this._options.endpoint();
+    } catch (e) {
+      fail(e);
+      return;
+    }
+    if (typeof url === 'string') {
+      connect(url);
+    } else {
+      url.then(connect, (e: unknown) => {
+        if (phase === 'connecting') fail(e);
+      });
+    }
+    if (phase === 'connecting' && isLatest()) this._setState('connecting');
   }
 
   /** Writes one text frame on the connection; the heartbeat sends "PING". */
@@ -256,6 +325,7 @@ export class WebsocketHelper {
   dispose(): void {
     const abandoned = this._pending.size > 0;
     for (const pending of [...this._pending]) pending.abort();
+    this._stopStallWatch();
     if (this.webSocket === undefined) {
       // Also after a failed connect, so that the next visit starts from a closed channel.
       if (abandoned || this._status.state === 'ended') this._setState('closed');
@@ -269,26 +339,73 @@ export class WebsocketHelper {
   private _onData(data: unknown): void {
     // Only text frames belong to the protocol; anything else is ignored.
     if (typeof data !== 'string') return;
-    if (!this._isConnected) {
+    this._lastMessageAt = Date.now();
+    if (!this._isConnected || this._status.stalled) {
       this._isConnected = true;
-      this._publish();
+      this._setState(this._status.state);
     }
-    this.log('收到消息：' + data + '\t' + localDateTimeText());
+    if (this._stallTimer === undefined && this._options.stallMs > 0) {
+      this._watchForStall(this._options.stallMs);
+    }
+    this._options.log('收到消息：' + data + '\t' + localDateTimeText());
     const record = recordFromMessage(data);
     if (record !== undefined) this.eventBus.fire(record);
   }
 
-  private _setState(state: ConnectionState): void {
-    if (this._status.state === state && this._status.isConnected === this._isConnected) return;
-    this._status = { state, isConnected: this._isConnected };
+  // One timer for the whole quiet spell: messages only move the time it compares with, and the
+  // timer waits again for what is left when it finds a message newer than its start.
+  private _watchForStall(wait: number): void {
+    this._stallTimer = setTimeout(() => {
+      this._stallTimer = undefined;
+      if (this._status.state !== 'open') return;
+      const silence = Date.now() - this._lastMessageAt;
+      const stallMs = this._options.stallMs;
+      if (silence < stallMs) {
+        this._watchForStall(stallMs - silence);
+      } else if (!this._status.stalled) {
+        this._setState('open', true);
+      }
+    }, wait);
+  }
+
+  private _stopStallWatch(): void {
+    if (this._stallTimer !== undefined) clearTimeout(this._stallTimer);
+    this._stallTimer = undefined;
+  }
+
+  private _end(failure: ChannelFailure): void {
+    this._stopStallWatch();
+    this._setState('ended', false, failure);
+  }
+
+  private _setState(state: ConnectionState, stalled = false, failure?: ChannelFailure): void {
+    const now = this._status;
+    if (
+      now.state === state &&
+      now.isConnected === this._isConnected &&
+      now.stalled === stalled &&
+      now.failure === failure
+    ) {
+      return;
+    }
+    this._status =
+      failure === undefined
+        ? { state, isConnected: this._isConnected, stalled }
+        : { state, isConnected: this._isConnected, stalled, failure };
     this._statusChanges.add(this._status);
   }
 
-  private _publish(): void {
-    this._setState(this._status.state);
-  }
-
   private _logConnectFailure(event: unknown): void {
-    this.log('连接失败：' + eventText(event) + '\t' + localDateTimeText());
+    this._options.log('连接失败：' + eventText(event) + '\t' + localDateTimeText());
   }
+}
+
+function closeCode(event: unknown): number | undefined {
+  const code = (event as { code?: unknown } | null)?.code;
+  return typeof code === 'number' ? code : undefined;
+}
+
+function closeReason(event: unknown): string {
+  const reason = (event as { reason?: unknown } | null)?.reason;
+  return typeof reason === 'string' ? reason : '';
 }

@@ -1,5 +1,5 @@
 import type { LinkingOptions } from '@react-navigation/native';
-import { useNavigation } from '@react-navigation/native';
+import { createNavigationContainerRef, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 /**
@@ -17,9 +17,13 @@ export type RootStackParamList = {
   ProjectList: undefined;
   PeiXun: undefined;
   PumpRoom: undefined;
+  Trend: { groupId: number; field: string; group?: string };
 };
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** The app's navigation, for parts that live outside every screen. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 export function useAppNavigation(): AppNavigation {
   return useNavigation<AppNavigation>();
@@ -40,6 +44,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       ProjectList: 'projects',
       PeiXun: 'training',
       PumpRoom: 'pumproom',
+      Trend: { path: 'trend', parse: { groupId: Number } },
     },
   },
 };

@@ -5,3 +5,4 @@
 export { BannerCarousel } from './widgets/bannerCarousel';
 export { PeiXunPage } from './pages/peiXunPage';
 export { PumpRoomHome } from './smartPumpRoom/pumpRoomHome';
+export { TrendRoute } from './smartPumpRoom/trendPage';

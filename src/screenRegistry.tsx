@@ -1,5 +1,6 @@
 import { PeiXunPage } from './pages/peiXunPage';
 import { PumpRoomHome } from './smartPumpRoom/pumpRoomHome';
+import { TrendRoute } from './smartPumpRoom/trendPage';
 
 // The screens that bring large libraries of their own (drawing, animation, sound, video). A
 // phone carries them in its one bundle; the web build fetches each when it is first opened.
@@ -8,3 +9,5 @@ import { PumpRoomHome } from './smartPumpRoom/pumpRoomHome';
 export const PeiXunScreen = PeiXunPage;
 /** The pump room screen (route "PumpRoom"). */
 export const PumpRoomScreen = PumpRoomHome;
+/** A value's 24-hour trend (route "Trend"). */
+export const TrendScreen = TrendRoute;

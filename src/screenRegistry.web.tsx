@@ -31,11 +31,17 @@ const pumpRoom = lazyComponent(
   () => import('./onDemandCode').then((m) => m.PumpRoomHome),
   ScreenLoading,
 );
+const trend = lazyComponent(
+  () => import('./onDemandCode').then((m) => m.TrendRoute),
+  ScreenLoading,
+);
 
 /** The training videos screen (route "PeiXun"). */
 export const PeiXunScreen = peiXun.Component;
 /** The pump room screen (route "PumpRoom"). */
 export const PumpRoomScreen = pumpRoom.Component;
+/** A value's 24-hour trend (route "Trend"). */
+export const TrendScreen = trend.Component;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },

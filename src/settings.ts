@@ -26,9 +26,8 @@ export function serverBase(): string {
   return base;
 }
 
-/** The camera's HLS live stream. */
-export function cameraStreamUrl(): string {
+/** The camera's HLS live stream when one is set; otherwise the server's own is used. */
+export function configuredCameraStreamUrl(): string | undefined {
   const value = process.env.EXPO_PUBLIC_CAMERA_STREAM_URL;
-  if (value && value.trim()) return value.trim();
-  return serverBase() + '/media/camera/live.m3u8';
+  return value && value.trim() ? value.trim() : undefined;
 }

@@ -38,8 +38,12 @@ it('is one instance for the process, its player made on the first play, looping'
   helper.stop();
   helper.play();
   expect(mockCreate).toHaveBeenCalledTimes(1);
-  expect(mockCreate.mock.calls[0][0]).toBeDefined();
+  // The bundled alarm tone, looped.
+  expect(mockCreate.mock.calls[0][0]).toBe(require('../assets/sounds/alarm.wav'));
+  expect(mockCreate.mock.calls[0][0]).not.toBeUndefined();
   expect(mockPlayer.loop).toBe(true);
+  expect(mockPlayer.play).toHaveBeenCalledTimes(2);
+  expect(mockPlayer.pause).toHaveBeenCalledTimes(1);
 });
 
 it.each<[string, Step[], number, number, SoundHelper['status']]>([
@@ -65,16 +69,15 @@ it.each<[string, Step[], number, number, SoundHelper['status']]>([
   expect(helper.isPlaying).toBe(status !== 'off');
 });
 
-it('tells its subscribers of each change of status only', () => {
+it('tells its subscribers of each change of status or fault only', () => {
   const helper = setup();
   const seen: string[] = [];
-  const unsubscribe = helper.subscribe(() => seen.push(helper.status));
-  for (const step of ['play A', 'play A', 'mute', 'play A', 'play B', 'stop', 'stop'] as Step[]) {
-    perform(helper, step);
-  }
+  const unsubscribe = helper.subscribe(() => seen.push(helper.status + ' ' + helper.fault));
+  const steps: Step[] = ['play A', 'play A', 'mute', 'play A', 'play B', 'play B', 'stop', 'stop'];
+  for (const step of steps) perform(helper, step);
   unsubscribe();
   helper.play();
-  expect(seen).toEqual(['sounding', 'muted', 'sounding', 'off']);
+  expect(seen).toEqual(['sounding A', 'muted A', 'sounding B', 'off undefined']);
 });
 
 it('logs a player that fails, and keeps its own state', () => {
@@ -121,15 +124,33 @@ describe('in a browser before the first tap', () => {
     listeners.get('pointerdown')?.();
   }
 
-  it('starts the sound at the first tap, once, if the alarm is still on', () => {
+  it('starts the sound at the first tap, once, if the alarm is still on; refused until then', () => {
     const helper = setup();
+    const refused: boolean[] = [];
+    const unsubscribe = helper.subscribe(() => refused.push(helper.soundRefused));
     helper.play();
     expect(mockPlayer.play).not.toHaveBeenCalled();
     expect(helper.status).toBe('sounding');
+    expect(helper.soundRefused).toBe(true);
     expect(log).toHaveBeenCalledWith('报警声将在首次点击页面后响起');
     tap();
     expect(mockPlayer.play).toHaveBeenCalledTimes(1);
     expect(listeners.size).toBe(0);
+    expect(helper.soundRefused).toBe(false);
+    unsubscribe();
+    expect(refused.at(-1)).toBe(false);
+    expect(refused).toContain(true);
+  });
+
+  it('a muted or stopped alarm does not count as refused', () => {
+    const helper = setup();
+    helper.play('A');
+    helper.mute();
+    expect(helper.soundRefused).toBe(false);
+    helper.play('B');
+    expect(helper.soundRefused).toBe(true);
+    helper.stop();
+    expect(helper.soundRefused).toBe(false);
   });
 
   it('stays silent at the first tap after the alarm has stopped', () => {

@@ -7,6 +7,8 @@ export type AlarmStatus = 'off' | 'sounding' | 'muted';
 export interface AlarmPlayer {
   start(): void;
   halt(): void;
+  /** Whether a started sound is held back by the platform (a browser before the first tap). */
+  readonly refused: boolean;
 }
 
 // The part of a browser's user-activation state that says whether the page has had a tap.
@@ -24,7 +26,7 @@ function userActivation(): UserActivationLike | undefined {
  * kept for the process. A browser refuses to start sound before the user's first tap or key:
  * there the start waits for that gesture (if the alarm is still wanted then) instead of failing.
  */
-export function expoAlarmPlayer(): AlarmPlayer {
+export function expoAlarmPlayer(onRefusedChange: () => void = () => {}): AlarmPlayer {
   let player: AudioPlayer | undefined;
   let wanted = false;
   let waitingForGesture = false;
@@ -42,6 +44,7 @@ export function expoAlarmPlayer(): AlarmPlayer {
     globalThis.removeEventListener?.('pointerdown', afterGesture, true);
     globalThis.removeEventListener?.('keydown', afterGesture, true);
     if (wanted) guarded(sound);
+    onRefusedChange();
   };
 
   return {
@@ -53,6 +56,7 @@ export function expoAlarmPlayer(): AlarmPlayer {
           waitingForGesture = true;
           globalThis.addEventListener('pointerdown', afterGesture, true);
           globalThis.addEventListener('keydown', afterGesture, true);
+          onRefusedChange();
         }
         console.log('报警声将在首次点击页面后响起');
         return;
@@ -62,6 +66,9 @@ export function expoAlarmPlayer(): AlarmPlayer {
     halt() {
       wanted = false;
       player?.pause();
+    },
+    get refused() {
+      return wanted && waitingForGesture;
     },
   };
 }
@@ -96,7 +103,11 @@ export class SoundHelper {
   private _fault: string | undefined;
   private readonly _listeners = new Set<() => void>();
 
-  private constructor(private readonly _player: AlarmPlayer = expoAlarmPlayer()) {}
+  private readonly _player: AlarmPlayer;
+
+  private constructor() {
+    this._player = expoAlarmPlayer(() => this._changed());
+  }
 
   /** Whether the alarm has been started and not stopped (also while muted). */
   get isPlaying(): boolean {
@@ -106,6 +117,19 @@ export class SoundHelper {
   get status(): AlarmStatus {
     if (!this._isPlaying) return 'off';
     return this._muted ? 'muted' : 'sounding';
+  }
+
+  /** The fault the alarm sounds for, while it is on. */
+  get fault(): string | undefined {
+    return this._isPlaying ? this._fault : undefined;
+  }
+
+  /**
+   * Whether the alarm should be sounding but the platform holds the sound back (a browser
+   * before the user's first tap): the sound starts with that tap.
+   */
+  get soundRefused(): boolean {
+    return this.status === 'sounding' && this._player.refused;
   }
 
   /**
@@ -124,8 +148,8 @@ export class SoundHelper {
       if (this._muted) {
         this._muted = false;
         guarded(() => this._player.start());
-        this._changed();
       }
+      this._changed();
     }
   }
 
@@ -148,7 +172,7 @@ export class SoundHelper {
     this._changed();
   }
 
-  /** Calls `onChange` after each change of `status`; returns the way to stop. */
+  /** Calls `onChange` after each change of `status`, `fault` or `soundRefused`; returns the way to stop. */
   subscribe(onChange: () => void): () => void {
     this._listeners.add(onChange);
     return () => {

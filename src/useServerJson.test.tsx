@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { loadServerJson, settle, useLoad, type LoadResult } from './useServerJson';
+import { loadServerJson, readList, settle, useLoad, type LoadResult } from './useServerJson';
 import { installFetch, jsonReply, SERVER } from './testing/fakeServer';
 
 describe('loadServerJson', () => {
@@ -33,6 +33,46 @@ describe('loadServerJson', () => {
     const { calls } = installFetch({ '*': reply });
     expect(await settle(() => loadServerJson('/docapi/x'))).toEqual(result);
     expect(calls).toEqual([{ url: SERVER + '/docapi/x', method: 'GET' }]);
+  });
+});
+
+describe('readList', () => {
+  let log: jest.SpyInstance;
+  beforeEach(() => {
+    log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => log.mockRestore());
+
+  const fromJson = (json: unknown) => {
+    const title = (json as { title?: unknown } | null)?.title;
+    if (typeof title !== 'string') throw new TypeError('title must be a text');
+    return title.toUpperCase();
+  };
+  const read = readList('items', fromJson);
+
+  it.each([
+    ['no data', null],
+    ['no key', { other: [{ title: 'a' }] }],
+    ['no array', { items: { title: 'a' } }],
+    ['an empty array', { items: [] }],
+  ])('reads %s as no entries', (_name, json) => {
+    expect(read(json)).toEqual([]);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('reads the entries under its key in order, logging each title first', () => {
+    expect(read({ items: [{ title: 'a' }, { title: 'b' }], other: [{ title: 'x' }] })).toEqual([
+      'A',
+      'B',
+    ]);
+    expect(log.mock.calls).toEqual([['a'], ['b']]);
+  });
+
+  it('fails on an entry its record refuses, after logging the entries up to it', () => {
+    expect(() => read({ items: [{ title: 'a' }, null, { title: 'c' }] })).toThrow(
+      'title must be a text',
+    );
+    expect(log.mock.calls).toEqual([['a'], ['undefined']]);
   });
 });
 

@@ -27,6 +27,25 @@ export async function loadServerJson(path: string): Promise<Record<string, unkno
   return reply.status === 200 ? jsonObjectOf(reply) : null;
 }
 
+/**
+ * A reader of the list under `key` of a content list reply: each entry's "title" is written to
+ * the console, then the entry is read by `fromJson` (whose failure fails the load). A reply
+ * without data, without the key or with no array there reads as no entries.
+ */
+export function readList<T>(
+  key: string,
+  fromJson: (json: unknown) => T,
+): (json: Record<string, unknown> | null) => T[] {
+  return (json) => {
+    const list = json?.[key];
+    if (!Array.isArray(list)) return [];
+    return list.map((entry: unknown) => {
+      console.log(String((entry as Record<string, unknown> | null)?.title));
+      return fromJson(entry);
+    });
+  };
+}
+
 export interface Loaded<T> {
   result: LoadResult<T>;
   /** Shows the pending state and loads again (the error state's retry). */

@@ -4,12 +4,8 @@ import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 
 import { useAppNavigation } from './navigation';
 import { AppColors } from './theme';
-import {
-  READ_TITLE_SCRIPT,
-  readViewerMessage,
-  SHARE_CHANNEL_SCRIPT,
-} from './widgets/webViewMessages';
-import { allowNavigation, onShareMessage, titleFromDocument } from './widgets/webViewPolicy';
+import { READ_TITLE_SCRIPT, readViewerMessage, SHARE_CHANNEL_SCRIPT } from './webViewMessages';
+import { allowNavigation, onShareMessage, titleFromDocument } from './webViewPolicy';
 import { TitleBar } from './widgets/titleBar';
 
 export interface WebPageProps {

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useAppNavigation } from './navigation';
 import { AppColors } from './theme';
-import { allowNavigation, onShareMessage, titleFromDocument } from './widgets/webViewPolicy';
+import { allowNavigation, onShareMessage, titleFromDocument } from './webViewPolicy';
 import { TitleBar } from './widgets/titleBar';
 
 export interface WebPageProps {

@@ -1,3 +1,5 @@
+import { isJsonObject } from './jsonObject';
+
 function fail(key: string, expected: string): never {
   throw new TypeError(`baikeList entry: "${key}" must be ${expected}`);
 }
@@ -12,10 +14,8 @@ export class ArticleBean {
   ) {}
 
   static fromJson(json: unknown): ArticleBean {
-    if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-      throw new TypeError('baikeList entry must be an object');
-    }
-    const { id, title, img } = json as Record<string, unknown>;
+    if (!isJsonObject(json)) throw new TypeError('baikeList entry must be an object');
+    const { id, title, img } = json;
     if (typeof id !== 'number' || !Number.isInteger(id)) fail('id', 'an integer');
     if (typeof title !== 'string') fail('title', 'a text');
     if (img !== undefined && img !== null && typeof img !== 'string') fail('img', 'a text');

@@ -1,3 +1,5 @@
+import { isJsonObject } from './jsonObject';
+
 function optionalText(json: Record<string, unknown>, key: string): string | undefined {
   const v = json[key];
   if (v === undefined || v === null) return undefined;
@@ -15,17 +17,14 @@ export class MingluDataBean {
   ) {}
 
   static fromJson(json: unknown): MingluDataBean {
-    if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-      throw new TypeError('mingluList entry must be an object');
-    }
-    const j = json as Record<string, unknown>;
-    if (typeof j.title !== 'string')
+    if (!isJsonObject(json)) throw new TypeError('mingluList entry must be an object');
+    if (typeof json.title !== 'string')
       throw new TypeError('mingluList entry: "title" must be a text');
     return new MingluDataBean(
-      j.title,
-      optionalText(j, 'address'),
-      optionalText(j, 'email'),
-      optionalText(j, 'tel'),
+      json.title,
+      optionalText(json, 'address'),
+      optionalText(json, 'email'),
+      optionalText(json, 'tel'),
     );
   }
 }

@@ -1,5 +1,10 @@
 import { PumpDataBean } from './pumpDataBean';
-import { asJsonObject, readTelemetryInt, type TelemetryInt } from './telemetryJson';
+import {
+  asJsonObject,
+  decodeTelemetryJson,
+  readTelemetryInt,
+  type TelemetryInt,
+} from './telemetryJson';
 
 export type { TelemetryInt } from './telemetryJson';
 
@@ -107,4 +112,22 @@ function readPumpList(value: unknown): PumpDataBean[] | undefined {
   const list = new Array<PumpDataBean>(value.length);
   for (let k = 0; k < value.length; k++) list[k] = PumpDataBean.fromJson(value[k]);
   return list;
+}
+
+/**
+ * The record in one telemetry message, or undefined when the message is not one: its
+ * trimmed text must start with "{" and end with "}", be valid JSON, and hold values of the
+ * types `PumpGroupDataBean.fromJson` reads.
+ */
+export function recordFromMessage(text: string): PumpGroupDataBean | undefined {
+  const trimmed = text.trim();
+  const last = trimmed.length - 1;
+  if (last < 1 || trimmed.charCodeAt(0) !== 0x7b || trimmed.charCodeAt(last) !== 0x7d) {
+    return undefined;
+  }
+  try {
+    return PumpGroupDataBean.fromJson(decodeTelemetryJson(trimmed));
+  } catch {
+    return undefined;
+  }
 }

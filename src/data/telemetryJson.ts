@@ -12,6 +12,8 @@
  * duplicate keys wins and "__proto__" is an ordinary own key.
  */
 
+import { isJsonObject } from './jsonObject';
+
 /** A signed 64-bit integer read from telemetry: a number where it is safe, else a bigint. */
 export type TelemetryInt = number | bigint;
 
@@ -409,9 +411,10 @@ export function readTelemetryInt(
   throw new TypeError(`${owner}: "${key}" is not an integer`);
 }
 
-/** A decoded JSON object (not an array), or undefined. */
+/**
+ * A decoded JSON object, or undefined. Beyond `isJsonObject` it refuses a `JsonNonInteger`,
+ * which this decoder gives for a number and which is an object only to the language.
+ */
 export function asJsonObject(value: unknown): Record<string, unknown> | undefined {
-  if (value === null || typeof value !== 'object' || isArray(value)) return undefined;
-  if (value instanceof JsonNonInteger) return undefined;
-  return value as Record<string, unknown>;
+  return isJsonObject(value) && !(value instanceof JsonNonInteger) ? value : undefined;
 }

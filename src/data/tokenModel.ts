@@ -1,3 +1,5 @@
+import { isJsonObject } from './jsonObject';
+
 /** The server's answer to a login. */
 export class TokenModel {
   constructor(
@@ -8,12 +10,8 @@ export class TokenModel {
   /** Missing or empty object: both absent. A present value of the wrong type throws. */
   static fromJson(json: unknown): TokenModel {
     if (json === null || json === undefined) return new TokenModel(undefined, undefined);
-    if (typeof json !== 'object' || Array.isArray(json)) {
-      throw new TypeError('TokenModel: the reply is not a JSON object');
-    }
-    const map = json as Record<string, unknown>;
-    const state = map.state;
-    const token = map.token;
+    if (!isJsonObject(json)) throw new TypeError('TokenModel: the reply is not a JSON object');
+    const { state, token } = json;
     if (state != null && !(typeof state === 'number' && Number.isInteger(state))) {
       throw new TypeError('TokenModel: "state" is not an integer');
     }

@@ -3,20 +3,12 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { endpoints } from '../api';
 import { ArticleBean } from '../data/articleBean';
 import { AppColors } from '../theme';
-import { useServerJson } from '../useServerJson';
+import { readList, useServerJson } from '../useServerJson';
 import { ArticleItemWidget } from '../widgets/articleItemWidget';
 import { ListMaybePlaceholder } from '../widgets/listMaybePlaceholder';
 import { TitleBar } from '../widgets/titleBar';
 
-/** The articles of the reply, each title written to the console; no data reads as none. */
-export function readArticleList(json: Record<string, unknown> | null): ArticleBean[] {
-  const list = json?.baikeList;
-  if (!Array.isArray(list)) return [];
-  return list.map((entry: unknown) => {
-    console.log(String((entry as Record<string, unknown> | null)?.title));
-    return ArticleBean.fromJson(entry);
-  });
-}
+const readArticleList = readList('baikeList', ArticleBean.fromJson);
 
 /** The water-engineering encyclopedia tab. */
 export function BaikePage() {

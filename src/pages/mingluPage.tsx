@@ -3,20 +3,12 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { endpoints } from '../api';
 import { MingluDataBean } from '../data/mingluDataBean';
 import { AppColors } from '../theme';
-import { useServerJson } from '../useServerJson';
+import { readList, useServerJson } from '../useServerJson';
 import { ListMaybePlaceholder } from '../widgets/listMaybePlaceholder';
 import { MingluWidget } from '../widgets/mingluWidget';
 import { TitleBar } from '../widgets/titleBar';
 
-/** The directory entries of the reply, each title written to the console. */
-export function readMingluList(json: Record<string, unknown> | null): MingluDataBean[] {
-  const list = json?.mingluList;
-  if (!Array.isArray(list)) return [];
-  return list.map((entry: unknown) => {
-    console.log(String((entry as Record<string, unknown> | null)?.title));
-    return MingluDataBean.fromJson(entry);
-  });
-}
+const readMingluList = readList('mingluList', MingluDataBean.fromJson);
 
 /** The company directory tab. */
 export function MingluPage() {

@@ -153,7 +153,8 @@ afterEach(() => {
     setup();
     await screen.findByText('减压阀维护');
     const view = screen.getAllByTestId('video-view')[0];
-    expect(view.props.fullscreenOptions).toMatchObject({ enable: true });
+    // An iPhone keeps the orientation it is held in; Android turns to landscape (its own test).
+    expect(view.props.fullscreenOptions).toEqual({ enable: true, orientation: 'default' });
     fireEvent(view, 'fullscreenExit');
     expect(ScreenOrientation.lockAsync).toHaveBeenCalledWith('ALL');
   });

@@ -4,21 +4,13 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { endpoints } from '../api';
 import { useAppNavigation } from '../navigation';
 import { AppColors } from '../theme';
-import { loadServerJson, useLoad } from '../useServerJson';
+import { loadServerJson, readList, useLoad } from '../useServerJson';
 import { ListMaybePlaceholder } from '../widgets/listMaybePlaceholder';
 import { TitleBar } from '../widgets/titleBar';
 import { VideoDataBean } from '../widgets/videoDataBean';
 import { useVideoListVisibility, VideoListWidget } from '../widgets/videoListWidget';
 
-/** The videos of the reply, each title written to the console; no data reads as none. */
-export function readVideoList(json: Record<string, unknown> | null): VideoDataBean[] {
-  const list = json?.peixunList;
-  if (!Array.isArray(list)) return [];
-  return list.map((entry: unknown) => {
-    console.log(String((entry as Record<string, unknown> | null)?.title));
-    return VideoDataBean.fromJson(entry);
-  });
-}
+const readVideoList = readList('peixunList', VideoDataBean.fromJson);
 
 /** A list of videos the way the console shows it. */
 export function videoListText(list: readonly VideoDataBean[]): string {

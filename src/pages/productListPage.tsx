@@ -1,5 +1,5 @@
 import { endpoints } from '../api';
-import { EntryListScreen, readEntryList } from '../widgets/entryList';
+import { EntryListScreen, readEntryList } from './entryListScreen';
 
 const readProductList = readEntryList('productList');
 

@@ -2,8 +2,8 @@ import { useCallback } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { loadJson, removeTokenAndLogout, type TokenCheck } from '../account';
-import { endpoints, serverUrl } from '../api';
 import { useAppNavigation } from '../navigation';
+import { policyPageUrl } from '../serverAddress';
 import { AppColors } from '../theme';
 import { useLoad, type LoadResult } from '../useServerJson';
 import { Icon } from '../widgets/icons';
@@ -59,9 +59,7 @@ export function WodePage() {
         </Pressable>
         <Pressable
           accessibilityRole="link"
-          onPress={() =>
-            navigation.push('WebPage', { url: serverUrl(endpoints.policy), title: '' })
-          }
+          onPress={() => navigation.push('WebPage', { url: policyPageUrl(), title: '' })}
           hitSlop={8}
           style={styles.policyTarget}
         >

@@ -4,7 +4,6 @@ import {
   PathSegmentData,
   SvgPathNormalizer,
   SvgPathStringSource,
-  formatReal,
 } from './path_parsing';
 import { SvgPathSegType as T } from './path_segment_type';
 import { RecordingProxy, type PathCall as Call } from '../testing/recordingProxy';
@@ -328,18 +327,6 @@ describe('PathSegmentData', () => {
     expect(String(new PathSegmentData())).toBe(
       'PathSegmentData{SvgPathSegType.unknown null null null false false}',
     );
-  });
-});
-
-describe('formatReal', () => {
-  it.each([
-    [39, '39.0'],
-    [-38, '-38.0'],
-    [-0, '-0.0'],
-    [0.5, '0.5'],
-    [Infinity, 'Infinity'],
-  ])('writes %p as %j', (value, text) => {
-    expect(formatReal(value)).toBe(text);
   });
 });
 

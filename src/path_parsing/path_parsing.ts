@@ -4,6 +4,7 @@
  */
 import { mat4 } from 'gl-matrix';
 
+import { formatReal } from '../formatReal';
 import {
   AsciiConstants as AsciiConstantsBinding,
   SvgPathSegType,
@@ -16,14 +17,6 @@ const SegType = SvgPathSegType;
 const AsciiConstants = AsciiConstantsBinding;
 
 const largestDouble = 1.7976931348623157e308;
-
-/** Writes a real the way the parser's messages and text forms show it: 39 as "39.0". */
-export function formatReal(value: number): string {
-  if (Number.isInteger(value) && Math.abs(value) < 1e21) {
-    return (Object.is(value, -0) ? '-0' : String(value)) + '.0';
-  }
-  return String(value);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Points and segments

@@ -104,3 +104,6 @@ export function useStoredFlag(flag: StoredFlag): [boolean, (value: boolean) => v
 
 /** Keep the screen on while the pump room's monitor is shown; on unless turned off. */
 export const keepScreenOnSetting = new StoredFlag('velmora.pumpRoom.keepScreenOn', true);
+
+/** Reopen the pump room's live data link by itself when it fails; on unless turned off. */
+export const autoReconnectSetting = new StoredFlag('velmora.pumpRoom.autoReconnect', true);

@@ -1,12 +1,15 @@
 import { Broadcast, type Subscription } from '../event_bus';
 
-/** What an alarm event reports. */
-export type AlarmWhat = '通信故障' | `泵${string}故障` | '恢复正常';
+/** What an alarm event reports: a group's fault or recovery, or the live data link's loss and return. */
+export type AlarmWhat = '通信故障' | `泵${string}故障` | '恢复正常' | '通信中断' | '通信恢复';
+
+/** The name the link's own events are logged under, in place of a group's. */
+export const LINK_LOG_GROUP = '实时数据';
 
 export interface AlarmEvent {
   /** When it happened (ms since the epoch). */
   readonly time: number;
-  /** The group's name. */
+  /** The group's name, or `LINK_LOG_GROUP`. */
   readonly group: string;
   readonly what: AlarmWhat;
 }
@@ -16,7 +19,7 @@ export const ALARM_LOG_SIZE = 50;
 
 /**
  * The alarm events of this run of the app, newest first, at most `ALARM_LOG_SIZE`: one for the
- * whole process, written by the monitor pages and shown on the settings page.
+ * whole process, written by the pump room's alarm watcher and shown on the settings page.
  */
 export class AlarmLog {
   private static _instance: AlarmLog | undefined;

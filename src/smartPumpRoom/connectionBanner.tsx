@@ -1,63 +1,71 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { WebsocketHelper, type ChannelStatus } from '../mysocket';
+import { reconnectNow, useLinkState, type LinkState } from './liveChannel';
 
-/**
- * Whether the lost-connection banner shows after `status`: it comes up when the channel has
- * ended (the server closed it, it erred, or the connect failed) and goes away only once a
- * message has arrived on an open connection. Connecting again keeps it up until then.
- */
-export function connectionBannerShown(shown: boolean, status: ChannelStatus): boolean {
-  if (status.state === 'ended') return true;
-  if (status.state === 'open' && status.isConnected) return false;
-  return shown;
+/** Whether the banner shows for `link`: while the link is down or stalled. */
+export function connectionBannerShown(link: LinkState): boolean {
+  return link.phase === 'down' || link.phase === 'stalled';
+}
+
+/** Whole seconds left until `at`, counted down each second; undefined without a time. */
+function useSecondsUntil(at: number | undefined): number | undefined {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (at === undefined) return () => {};
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const schedule = () => {
+        const left = at - Date.now();
+        if (left <= 0) return;
+        timer = setTimeout(
+          () => {
+            onChange();
+            schedule();
+          },
+          left % 1000 || 1000,
+        );
+      };
+      schedule();
+      return () => clearTimeout(timer);
+    },
+    [at],
+  );
+  const seconds = useCallback(
+    () => (at === undefined ? undefined : Math.max(0, Math.ceil((at - Date.now()) / 1000))),
+    [at],
+  );
+  return useSyncExternalStore(subscribe, seconds, seconds);
+}
+
+/** The line under the banner's title: what the link is doing about it. */
+export function connectionBannerDetail(link: LinkState, secondsLeft: number | undefined): string {
+  if (link.connecting) return '正在重新连接…';
+  if (secondsLeft !== undefined) return secondsLeft + ' 秒后自动重连';
+  return '';
 }
 
 /**
- * Follows the channel from the moment of mounting; call it before the channel is opened so
- * that no change is missed. Every visit starts with the banner down.
+ * The banner at the top of the monitor while the live data is cut off: the link is down (and
+ * when it is tried next) or stalled. It pushes the pages down; "重新连接" tries at once.
  */
-export function useConnectionLost(): { lost: boolean; connecting: boolean } {
-  const [state, setState] = useState({ lost: false, connecting: false });
-  useEffect(() => {
-    const subscription = WebsocketHelper.instance.listen((status) =>
-      setState((prev) => {
-        const lost = connectionBannerShown(prev.lost, status);
-        const connecting = status.state === 'connecting';
-        return lost === prev.lost && connecting === prev.connecting ? prev : { lost, connecting };
-      }),
-    );
-    return () => subscription.cancel();
-  }, []);
-  return state;
-}
-
-/** Drops the channel's connection and makes a new one, as leaving and opening again would. */
-export function reconnect(): void {
-  const helper = WebsocketHelper.instance;
-  helper.dispose();
-  helper.initWebSocket();
-}
-
-/** The banner at the top of the monitor while the live data is cut off; it pushes the pages down. */
-export function ConnectionBanner({
-  connecting,
-  onReconnect,
-}: {
-  /** A new connect is under way: the button waits for it. */
-  connecting: boolean;
-  onReconnect: () => void;
-}) {
+export function ConnectionBanner() {
+  const link = useLinkState();
+  const secondsLeft = useSecondsUntil(link.retryAt);
+  if (!connectionBannerShown(link)) return null;
+  const title = link.phase === 'stalled' ? '数据已停止更新' : '连接已断开';
+  const detail = link.phase === 'down' ? connectionBannerDetail(link, secondsLeft) : '';
   return (
-    <View style={styles.banner} accessibilityRole="alert">
-      <Text style={styles.text}>连接已断开</Text>
+    <View style={styles.banner} accessibilityRole="alert" testID="connection-banner">
+      <View style={styles.texts}>
+        <Text style={styles.text}>{title}</Text>
+        {detail ? <Text style={styles.detail}>{detail}</Text> : null}
+      </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ disabled: connecting }}
-        disabled={connecting}
-        onPress={onReconnect}
-        style={[styles.button, connecting && styles.waiting]}
+        accessibilityState={{ disabled: link.connecting }}
+        disabled={link.connecting}
+        onPress={reconnectNow}
+        style={[styles.button, link.connecting && styles.waiting]}
         hitSlop={6}
       >
         <Text style={styles.buttonText}>重新连接</Text>
@@ -75,7 +83,9 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     backgroundColor: '#D32F2F',
   },
+  texts: { flexShrink: 1 },
   text: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  detail: { color: '#FFFFFF', fontSize: 12, marginTop: 2 },
   button: {
     paddingHorizontal: 12,
     paddingVertical: 6,

@@ -7,8 +7,12 @@ import { DesignFrameContext } from '../platform/designUnits';
 import { SoundHelper } from '../sound';
 import { GROUP_READINGS, lowZone, pumpGroup } from '../testing/pumpGroupFixtures';
 import { AlarmLog } from './alarmLog';
+import { AlarmWatcher } from './alarmWatcher';
 import { FAULT_COLOR, HEADER_PALETTE, LastRunMode, PumpGroupPage } from './pumpGroupPage';
 
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
 // expo-audio at its boundary.
 const mockPlayer = { play: jest.fn(), pause: jest.fn(), loop: false };
 jest.mock('expo-audio', () => ({ createAudioPlayer: () => mockPlayer }));
@@ -51,15 +55,22 @@ beforeEach(() => {
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
+  watcher?.dispose();
+  watcher = undefined;
   log.mockRestore();
   jest.useRealTimers();
 });
+
+// The pump room's alarm watcher, which sounds the alarm for the records the page shows.
+let watcher: AlarmWatcher | undefined;
 
 function Frame({ children }: { children: ReactNode }) {
   return <DesignFrameContext.Provider value={FRAME}>{children}</DesignFrameContext.Provider>;
 }
 
 function setup(bean = lowZone(), lastRunMode = new LastRunMode(1)) {
+  watcher ??= new AlarmWatcher([bean]);
+  watcher.start();
   const view = render(<PumpGroupPage pumpGroupBean={bean} lastRunMode={lastRunMode} />, {
     wrapper: Frame,
   });
@@ -223,10 +234,12 @@ describe('records', () => {
   });
 
   it('stops listening when it goes', async () => {
-    const { unmount } = setup();
+    const { bean, unmount } = setup();
+    const gauge: number[] = [];
+    bean.gaugeDriver.listen((yali) => gauge.push(yali));
     unmount();
     await send(PUMP2_FAULT);
-    expect(SoundHelper.instance.isPlaying).toBe(false);
+    expect(gauge).toEqual([]);
   });
 });
 

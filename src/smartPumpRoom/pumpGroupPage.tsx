@@ -1,24 +1,16 @@
-import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { PumpGroupDataBean } from '../data/pumpGroupDataBean';
-import { WebsocketHelper } from '../mysocket';
 import { useDesignUnits } from '../platform/designUnits';
-import { SoundHelper } from '../sound';
 import { AppColors } from '../theme';
-import { AlarmLog, type AlarmWhat } from './alarmLog';
+import { MuteControl } from './alarmStrip';
 import { GaugeWiget } from './gaugeWiget';
+import { useGroupRecords } from './liveChannel';
 import type { PumpDriver } from './pumpDriver';
 import type { PumpGroupBean } from './pumpGroupBean';
-import {
-  applyRecord,
-  initialPumpGroupPageState,
-  tableRows,
-  type _PumpGroupPageState,
-  type PumpGroupAction,
-  type TableCell,
-} from './pumpGroupPageState';
+import { tableRows, type _PumpGroupPageState, type TableCell } from './pumpGroupPageState';
 import { PumpWidget } from './pumpWidget';
+import { TrendTap } from './trendTap';
 
 /**
  * The group's last reported run mode. It belongs to the page object the pump room home makes
@@ -51,37 +43,11 @@ const PUMP_ASPECT = 278 / 200;
  * the table of the group's states and values, fed by the telemetry records of its group.
  */
 export function PumpGroupPage({ pumpGroupBean, lastRunMode }: PumpGroupPageProps) {
-  const [initial] = useState(() =>
-    initialPumpGroupPageState(lastRecordedSituation(pumpGroupBean.name)),
-  );
-  const [state, setState] = useState(initial);
-  // When the visit began and when a record was last shown, for the age line.
+  const { state, shownAt } = useGroupRecords(pumpGroupBean, lastRunMode);
+  // When the visit began, for the age line before the first record.
   const [visitStart] = useState(() => Date.now());
-  const [shownAt, setShownAt] = useState<number | undefined>(undefined);
-  // The state records are applied to; only the subscription reads and writes it.
-  const current = useRef(initial);
   const units = useDesignUnits();
   const gap = units.setWidth(24);
-
-  useEffect(() => {
-    const subscription = WebsocketHelper.instance.eventBus
-      .on(PumpGroupDataBean)
-      .listen((record) => {
-        try {
-          const outcome = applyRecord(current.current, record, lastRunMode.value, pumpGroupBean);
-          current.current = outcome.state;
-          lastRunMode.value = outcome.lastRunMode;
-          if (outcome.applied) {
-            setState(outcome.state);
-            setShownAt(Date.now());
-          }
-          for (const action of outcome.actions) perform(action, pumpGroupBean);
-        } catch (e) {
-          console.log('记录处理失败：' + (e instanceof Error ? e.message : String(e)));
-        }
-      });
-    return () => subscription.cancel();
-  }, [pumpGroupBean, lastRunMode]);
 
   return (
     <ScrollView
@@ -93,7 +59,7 @@ export function PumpGroupPage({ pumpGroupBean, lastRunMode }: PumpGroupPageProps
     >
       <WidgetList group={pumpGroupBean} width={units.width} gap={gap} />
       <View style={[styles.box, { marginHorizontal: gap }]}>
-        <Table state={state} />
+        <Table state={state} group={pumpGroupBean} />
         <View style={styles.statusRow}>
           <DataAge shownAt={shownAt} visitStart={visitStart} />
           <MuteControl />
@@ -101,33 +67,6 @@ export function PumpGroupPage({ pumpGroupBean, lastRunMode }: PumpGroupPageProps
       </View>
     </ScrollView>
   );
-}
-
-function lastRecordedSituation(group: string): AlarmWhat | undefined {
-  return AlarmLog.instance.entries.find((e) => e.group === group)?.what;
-}
-
-function perform(action: PumpGroupAction, group: PumpGroupBean): void {
-  switch (action.kind) {
-    case 'log':
-      console.log(action.line);
-      break;
-    case 'gauge':
-      group.setGaugeState({ yali: action.yali });
-      break;
-    case 'pump':
-      group.setPumpState(action.id, action.running);
-      break;
-    case 'event':
-      AlarmLog.instance.add({ time: Date.now(), group: group.name, what: action.what });
-      break;
-    case 'play':
-      SoundHelper.instance.play(action.what);
-      break;
-    case 'stop':
-      SoundHelper.instance.stop();
-      break;
-  }
 }
 
 /**
@@ -212,15 +151,20 @@ function Pump({
   );
 }
 
-function Table({ state }: { state: _PumpGroupPageState }) {
+function Table({ state, group }: { state: _PumpGroupPageState; group: PumpGroupBean }) {
   return (
     <View testID="state-table">
       {tableRows(state).map((cells, r) => (
         <View key={r} style={styles.tableRow}>
           {cells.map((cell, c) => (
-            <Text key={c} style={[styles.cell, cellStyle(cell)]}>
-              {cell.text}
-            </Text>
+            <TrendTap
+              key={c}
+              groupId={group.id}
+              group={group.name}
+              label={c % 2 === 1 ? cells[c - 1].text : undefined}
+            >
+              <Text style={[styles.cell, cellStyle(cell)]}>{cell.text}</Text>
+            </TrendTap>
           ))}
         </View>
       ))}
@@ -270,30 +214,6 @@ function DataAge({ shownAt, visitStart }: { shownAt: number | undefined; visitSt
   );
 }
 
-function subscribeAlarm(onChange: () => void): () => void {
-  return SoundHelper.instance.subscribe(onChange);
-}
-
-function alarmStatus() {
-  return SoundHelper.instance.status;
-}
-
-/** "静音" beside a sounding alarm; the fault stays shown. */
-function MuteControl() {
-  const status = useSyncExternalStore(subscribeAlarm, alarmStatus, alarmStatus);
-  if (status === 'off') return null;
-  if (status === 'muted') return <Text style={styles.muted}>已静音</Text>;
-  return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={() => SoundHelper.instance.mute()}
-      style={styles.muteButton}
-    >
-      <Text style={styles.muteText}>静音</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
   content: { paddingBottom: 24 },
@@ -322,12 +242,4 @@ const styles = StyleSheet.create({
     minHeight: 44,
     paddingHorizontal: 12,
   },
-  muteButton: {
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    borderRadius: 4,
-    backgroundColor: FAULT_COLOR,
-  },
-  muteText: { color: AppColors.white, fontWeight: 'bold' },
-  muted: { color: AppColors.darkGrey },
 });

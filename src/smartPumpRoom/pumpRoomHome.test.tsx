@@ -1,20 +1,40 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { WebsocketHelper } from '../mysocket';
-import { keepScreenOnSetting } from '../platform/storedSettings';
+import { autoReconnectSetting, keepScreenOnSetting } from '../platform/storedSettings';
+import { removeToken } from '../platform/tokenStore';
+import { pumpRoomAlarmNotice } from '../pumpRoomAlarmNotice';
+import { SoundHelper } from '../sound';
 import { Screen } from '../testing/fakeServer';
 import { fakeSockets, type FakeSocket } from '../testing/fakeSocket';
 import { AlarmLog } from './alarmLog';
 import { connectionBannerShown } from './connectionBanner';
+import { liveChannelSeams, retryDelay } from './liveChannel';
 import { visiblePages } from './monitorPager';
 import type { LastRunMode } from './pumpGroupPage';
 import type { PumpGroupBean } from './pumpGroupBean';
-import { HEARTBEAT_MS, MONITOR_KEEP_AWAKE_TAG, PumpRoomHome } from './pumpRoomHome';
+import { MONITOR_KEEP_AWAKE_TAG, PumpRoomHome } from './pumpRoomHome';
 
-const mockNavigation = { push: jest.fn(), goBack: jest.fn(), replace: jest.fn() };
-jest.mock('../navigation', () => ({ useAppNavigation: () => mockNavigation }));
+// The heartbeat's period, as the pump room must keep it.
+const MINUTE = 60_000;
+
+const mockNavigation = {
+  push: jest.fn(),
+  goBack: jest.fn(),
+  replace: jest.fn(),
+  reset: jest.fn(),
+};
+jest.mock('../navigation', () => ({
+  useAppNavigation: () => mockNavigation,
+  navigationRef: { isReady: () => false },
+}));
+jest.mock('../platform/tokenStore', () => ({ removeToken: jest.fn(async () => {}) }));
+jest.mock('../platform/toast', () => ({ showToast: jest.fn() }));
+// expo-audio at its boundary.
+const mockPlayer = { play: jest.fn(), pause: jest.fn(), loop: false };
+jest.mock('expo-audio', () => ({ createAudioPlayer: () => mockPlayer }));
 jest.mock('expo-font', () => ({ useFonts: () => [true, null] }));
 jest.mock('expo-keep-awake', () => ({
   activateKeepAwakeAsync: jest.fn(async () => {}),
@@ -67,11 +87,20 @@ let sockets: FakeSocket[];
 
 beforeEach(() => {
   jest.useFakeTimers();
-  helper.log = () => {};
+  helper.reset();
+  helper.configure({ log: () => {} });
   sockets = fakeSockets(helper);
+  liveChannelSeams.random = () => 0;
+  liveChannelSeams.checkSession = undefined;
+  SoundHelper.instance.stop();
+  AlarmLog.instance.clear();
+  pumpRoomAlarmNotice.hide();
   mockStore.clear();
   keepScreenOnSetting.reset();
+  autoReconnectSetting.reset();
   mockNavigation.goBack.mockClear();
+  mockNavigation.reset.mockClear();
+  jest.mocked(removeToken).mockClear();
   jest.mocked(activateKeepAwakeAsync).mockClear();
   jest.mocked(deactivateKeepAwake).mockClear();
 });
@@ -114,18 +143,18 @@ describe('PumpRoomHome channel and heartbeat', () => {
     expect(sockets).toHaveLength(1);
     await open();
     // The open connection alone does not count as connected.
-    advance(HEARTBEAT_MS);
+    advance(MINUTE);
     expect(socket().sent).toEqual([]);
     await message();
-    advance(HEARTBEAT_MS - 1);
+    advance(MINUTE - 1);
     expect(socket().sent).toEqual([]);
     advance(1);
     expect(socket().sent).toEqual(['PING']);
-    advance(2 * HEARTBEAT_MS);
+    advance(2 * MINUTE);
     expect(socket().sent).toEqual(['PING', 'PING', 'PING']);
     unmount();
     expect(socket().closed).toBe(1);
-    advance(3 * HEARTBEAT_MS);
+    advance(3 * MINUTE);
     expect(socket().sent).toHaveLength(3);
   });
 
@@ -133,13 +162,13 @@ describe('PumpRoomHome channel and heartbeat', () => {
     const first = await setup();
     await first.open();
     await first.message();
-    first.advance(HEARTBEAT_MS - 1);
+    first.advance(MINUTE - 1);
     first.unmount();
     expect(sockets[0].closed).toBe(1);
     const second = await setup();
     await second.open();
     await second.message();
-    second.advance(HEARTBEAT_MS);
+    second.advance(MINUTE);
     expect(sockets.map((s) => s.sent)).toEqual([[], ['PING']]);
     second.unmount();
   });
@@ -251,17 +280,320 @@ describe('PumpRoomHome connection banner', () => {
   });
 
   it.each([
-    [false, 'connecting', false, false],
-    [false, 'open', false, false],
-    [false, 'ended', false, true],
-    [false, 'ended', true, true],
-    [true, 'closed', false, true],
-    [true, 'connecting', false, true],
-    [true, 'open', false, true],
-    [true, 'open', true, false],
-    [false, 'closed', false, false],
-  ] as const)('banner %s, then %s (connected %s): %s', (shown, state, isConnected, next) => {
-    expect(connectionBannerShown(shown, { state, isConnected })).toBe(next);
+    ['waiting', false],
+    ['live', false],
+    ['stalled', true],
+    ['down', true],
+  ] as const)('link %s: banner shown %s', (phase, shown) => {
+    expect(connectionBannerShown({ phase, connecting: false, retryAt: undefined })).toBe(shown);
+  });
+});
+
+const PUMP_2_FAULT =
+  '{"netState":1,"frequency":500,"kws":100,"level":1,"pressure":352,"runMode":1,"runState":1,' +
+  '"pumpList":[{"id":1,"err":0,"state":1},{"id":2,"err":1,"state":0}],"temperature":2000}';
+const ALL_RUNNING = PUMP_2_FAULT.replace('"err":1', '"err":0');
+const logged = () => AlarmLog.instance.entries.map((e) => [e.time, e.group, e.what]).reverse();
+
+describe('PumpRoomHome self-mending link', () => {
+  it.each([
+    [0, 0, 1000],
+    [1, 0, 2000],
+    [4, 0, 16000],
+    [5, 0, 30000],
+    [9, 0, 30000],
+    [0, 1, 750],
+    [5, 1, 22500],
+    [3, 0.5, 7000],
+  ])('try after %d failures, random %d: waits %d ms', (attempt, random, wait) => {
+    expect(retryDelay(attempt, random)).toBe(wait);
+  });
+
+  it('reopens a closed link with doubling waits, shown in the banner, and logs loss and return', async () => {
+    const { open, message, socket, advance, unmount } = await setup();
+    await open();
+    await message();
+    const start = Date.now();
+    socket().onclose!({ code: 1006 });
+    await settle();
+    expect(screen.getByText('连接已断开')).toBeTruthy();
+    expect(screen.getByText('1 秒后自动重连')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '重新连接' })).not.toBeDisabled();
+    advance(999);
+    expect(sockets).toHaveLength(1);
+    advance(1);
+    await settle();
+    // Through the same close and connect as a new visit: the ended socket is closed first.
+    expect(sockets).toHaveLength(2);
+    expect(sockets[0].closed).toBe(1);
+    expect(screen.getByText('正在重新连接…')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '重新连接' })).toBeDisabled();
+    // The try fails: the next wait is twice as long.
+    socket().onerror!({ message: 'refused' });
+    await settle();
+    expect(screen.getByText('2 秒后自动重连')).toBeTruthy();
+    advance(1000);
+    expect(screen.getByText('1 秒后自动重连')).toBeTruthy();
+    advance(1000);
+    await settle();
+    expect(sockets).toHaveLength(3);
+    await open();
+    expect(screen.getByText('连接已断开')).toBeTruthy();
+    await message();
+    expect(screen.queryByText('连接已断开')).toBeNull();
+    expect(logged()).toEqual([
+      [start, '实时数据', '通信中断'],
+      [start + 3000, '实时数据', '通信恢复'],
+    ]);
+    // Back to the first wait after a success.
+    socket().onclose!({ code: 1006 });
+    await settle();
+    expect(screen.getByText('1 秒后自动重连')).toBeTruthy();
+    unmount();
+    advance(MINUTE);
+    expect(sockets).toHaveLength(3);
+  });
+
+  it('with "自动重连" off, waits for the button as before', async () => {
+    const { open, message, socket, advance, unmount } = await setup();
+    fireEvent.press(screen.getByRole('button', { name: '设置' }));
+    fireEvent(screen.getByRole('switch', { name: '自动重连' }), 'valueChange', false);
+    await settle();
+    expect(mockStore.get(autoReconnectSetting.key)).toBe('false');
+    fireEvent.press(screen.getByRole('button', { name: '设置' }));
+    await open();
+    await message();
+    socket().onclose!({ code: 1006 });
+    await settle();
+    expect(screen.getByText('连接已断开')).toBeTruthy();
+    expect(screen.queryByText(/自动重连/)).toBeNull();
+    advance(5 * MINUTE);
+    expect(sockets).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name: '重新连接' }));
+    await settle();
+    expect(sockets).toHaveLength(2);
+    unmount();
+  });
+
+  it('shows a link silent for 30 s as stalled, never closes it, and clears on the next message', async () => {
+    const { open, message, socket, advance, unmount } = await setup();
+    await open();
+    // Silence before the first message is not a stall.
+    advance(MINUTE);
+    await settle();
+    expect(screen.queryByText('数据已停止更新')).toBeNull();
+    await message();
+    advance(29_999);
+    await settle();
+    expect(screen.queryByText('数据已停止更新')).toBeNull();
+    advance(1);
+    await settle();
+    expect(screen.getByText('数据已停止更新')).toBeTruthy();
+    advance(5 * MINUTE);
+    await settle();
+    expect(socket().closed).toBe(0);
+    expect(sockets).toHaveLength(1);
+    await message();
+    expect(screen.queryByText('数据已停止更新')).toBeNull();
+    // The heartbeat went on over the quiet link.
+    expect(socket().sent.length).toBeGreaterThan(0);
+    expect(AlarmLog.instance.entries).toEqual([]);
+    unmount();
+  });
+
+  it('sounds the alarm when the link has been down for 30 s, and stops it when it is back', async () => {
+    const { open, message, socket, advance, unmount } = await setup();
+    await open();
+    await message();
+    socket().onclose!({ code: 1006 });
+    await settle();
+    // Every try fails at once: 1 + 2 + 4 + 8 s of waiting, then a wait of 16 s.
+    for (const wait of [1000, 2000, 4000, 8000]) {
+      advance(wait);
+      await settle();
+      socket().onerror!({ message: 'refused' });
+      await settle();
+    }
+    advance(30_000 - 15_000 - 1000);
+    await settle();
+    expect(SoundHelper.instance.status).toBe('off');
+    advance(1000);
+    await settle();
+    expect(SoundHelper.instance.status).toBe('sounding');
+    expect(SoundHelper.instance.fault).toBe('通信中断');
+    // A new connection and its first message end it.
+    fireEvent.press(screen.getByRole('button', { name: '重新连接' }));
+    await settle();
+    await open();
+    await message();
+    expect(SoundHelper.instance.status).toBe('off');
+    unmount();
+  });
+});
+
+describe('PumpRoomHome alarm watcher', () => {
+  it('decides the alarm from every record on any tab, logs at arrival, marks the tab and strips the pages', async () => {
+    const { open, message, tab, advance, unmount } = await setup();
+    await open();
+    await message(ALL_RUNNING);
+    fireEvent.press(tab('视频'));
+    expect(screen.queryByTestId('alarm-tab-mark')).toBeNull();
+    advance(10_000);
+    const raised = Date.now();
+    await message(PUMP_2_FAULT);
+    expect(SoundHelper.instance.status).toBe('sounding');
+    expect(within(screen.getByTestId('alarm-strip')).getByText('泵2故障')).toBeTruthy();
+    expect(screen.getByTestId('alarm-tab-mark')).toBeTruthy();
+    advance(20_000);
+    await message(PUMP_2_FAULT);
+    // The settings page carries the strip too; the mute there silences it.
+    fireEvent.press(screen.getByRole('button', { name: '设置' }));
+    fireEvent.press(
+      within(screen.getByTestId('alarm-strip')).getByRole('button', { name: '静音' }),
+    );
+    expect(SoundHelper.instance.status).toBe('muted');
+    expect(within(screen.getByTestId('alarm-strip')).getByText('已静音')).toBeTruthy();
+    await message(ALL_RUNNING);
+    expect(SoundHelper.instance.status).toBe('off');
+    expect(screen.queryByTestId('alarm-strip')).toBeNull();
+    expect(screen.queryByTestId('alarm-tab-mark')).toBeNull();
+    expect(logged()).toEqual([
+      [raised, '测试项目低区泵组', '泵2故障'],
+      [raised + 20_000, '测试项目低区泵组', '恢复正常'],
+    ]);
+    // No strip over the monitor itself: its page has the control.
+    await message(PUMP_2_FAULT);
+    fireEvent.press(tab('监控'));
+    expect(screen.queryByTestId('alarm-strip')).toBeNull();
+    unmount();
+  });
+
+  it('leaving while the alarm sounds keeps it sounding, with the bar of the other screens, until silenced or back', async () => {
+    const first = await setup();
+    await first.open();
+    await first.message(PUMP_2_FAULT);
+    first.unmount();
+    expect(SoundHelper.instance.status).toBe('sounding');
+    expect(pumpRoomAlarmNotice.state).toEqual({ shown: true, what: '泵2故障' });
+    // Opening the pump room again takes it over.
+    const second = await setup();
+    expect(pumpRoomAlarmNotice.state.shown).toBe(false);
+    expect(SoundHelper.instance.status).toBe('sounding');
+    second.unmount();
+    expect(pumpRoomAlarmNotice.state.shown).toBe(true);
+    pumpRoomAlarmNotice.silence();
+    expect(SoundHelper.instance.status).toBe('muted');
+    expect(pumpRoomAlarmNotice.state.shown).toBe(false);
+    // A muted alarm leaves no bar behind.
+    const third = await setup();
+    third.unmount();
+    expect(pumpRoomAlarmNotice.state.shown).toBe(false);
+  });
+});
+
+describe('PumpRoomHome alarm sound held back by a browser', () => {
+  const savedNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  const target = globalThis as unknown as {
+    addEventListener?: (type: string, listener: () => void, capture?: boolean) => void;
+    removeEventListener?: (type: string, listener: () => void, capture?: boolean) => void;
+  };
+  const saved = { add: target.addEventListener, remove: target.removeEventListener };
+  const listeners = new Map<string, () => void>();
+  const activation = { hasBeenActive: false };
+
+  beforeEach(() => {
+    Object.defineProperty(globalThis, 'navigator', {
+      value: { userActivation: activation },
+      configurable: true,
+    });
+    target.addEventListener = (type, listener) => listeners.set(type, listener);
+    target.removeEventListener = (type) => listeners.delete(type);
+  });
+  afterEach(() => {
+    if (savedNavigator) Object.defineProperty(globalThis, 'navigator', savedNavigator);
+    target.addEventListener = saved.add;
+    target.removeEventListener = saved.remove;
+  });
+
+  it('says so in the alarm strip until the first tap, and "静音" is not shown as sounding', async () => {
+    const { open, message, tab, unmount } = await setup();
+    await open();
+    fireEvent.press(tab('统计'));
+    mockPlayer.play.mockClear();
+    await message(PUMP_2_FAULT);
+    const strip = () => within(screen.getByTestId('alarm-strip'));
+    expect(strip().getByText('点按页面以启用报警声')).toBeTruthy();
+    expect(mockPlayer.play).not.toHaveBeenCalled();
+    await act(async () => {
+      activation.hasBeenActive = true;
+      listeners.get('pointerdown')?.();
+    });
+    expect(mockPlayer.play).toHaveBeenCalledTimes(1);
+    expect(strip().queryByText('点按页面以启用报警声')).toBeNull();
+    expect(strip().getByRole('button', { name: '静音' })).toBeTruthy();
+    unmount();
+  });
+});
+
+describe('PumpRoomHome signed-in socket', () => {
+  it.each([
+    [
+      'a close with 4401',
+      (s: FakeSocket) => s.onclose!({ code: 4401, reason: 'unauthorized' }),
+      true,
+    ],
+    [
+      'an upgrade refused with 401',
+      (s: FakeSocket) => s.onerror!({ message: 'Unexpected server response: 401' }),
+      false,
+    ],
+  ])('%s ends the session: login screen, token removed, no more tries', async (_w, end, opened) => {
+    const { open, message, socket, advance, unmount } = await setup();
+    if (opened) {
+      await open();
+      await message(PUMP_2_FAULT);
+    }
+    end(socket());
+    await settle();
+    expect(mockNavigation.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'Login' }] });
+    expect(removeToken).toHaveBeenCalled();
+    expect(SoundHelper.instance.status).toBe('off');
+    advance(5 * MINUTE);
+    expect(sockets).toHaveLength(1);
+    unmount();
+    expect(pumpRoomAlarmNotice.state.shown).toBe(false);
+  });
+
+  it.each([
+    ['expired', true],
+    ['valid', false],
+    ['unknown', false],
+  ] as const)(
+    'where a refusal does not say why, asks the token check: %s',
+    async (verdict, ends) => {
+      const check = jest.fn(async () => verdict);
+      liveChannelSeams.checkSession = check;
+      const { socket, advance, unmount } = await setup();
+      socket().onerror!({ type: 'error' });
+      await settle();
+      expect(check).toHaveBeenCalledTimes(1);
+      expect(mockNavigation.reset).toHaveBeenCalledTimes(ends ? 1 : 0);
+      advance(1000);
+      expect(sockets).toHaveLength(ends ? 1 : 2);
+      unmount();
+    },
+  );
+
+  it('a link that closes normally asks nothing', async () => {
+    const check = jest.fn(async () => 'valid' as const);
+    liveChannelSeams.checkSession = check;
+    const { open, message, socket, unmount } = await setup();
+    await open();
+    await message();
+    socket().onclose!({ code: 1006 });
+    await settle();
+    expect(check).not.toHaveBeenCalled();
+    unmount();
   });
 });
 
@@ -301,7 +633,7 @@ describe('PumpRoomHome settings', () => {
     expect([activated(), deactivated()]).toEqual([2, 1]);
 
     fireEvent.press(screen.getByRole('button', { name: '设置' }));
-    fireEvent(screen.getByRole('switch'), 'valueChange', false);
+    fireEvent(screen.getByRole('switch', { name: '监控时屏幕常亮' }), 'valueChange', false);
     await settle();
     expect(mockStore.get(keepScreenOnSetting.key)).toBe('false');
     fireEvent.press(tab('监控'));
@@ -332,13 +664,15 @@ describe('PumpRoomHome settings', () => {
     }
   });
 
-  it('remembers the switch across starts', async () => {
+  it('remembers the switches across starts', async () => {
     mockStore.set(keepScreenOnSetting.key, 'false');
+    mockStore.set(autoReconnectSetting.key, 'false');
     const { unmount } = await setup();
     fireEvent.press(screen.getByRole('button', { name: '设置' }));
-    expect(screen.getByRole('switch').props.value).toBe(false);
+    expect(screen.getByRole('switch', { name: '监控时屏幕常亮' }).props.value).toBe(false);
+    expect(screen.getByRole('switch', { name: '自动重连' }).props.value).toBe(false);
     expect(activated()).toBe(0);
-    fireEvent(screen.getByRole('switch'), 'valueChange', true);
+    fireEvent(screen.getByRole('switch', { name: '监控时屏幕常亮' }), 'valueChange', true);
     await settle();
     expect(mockStore.get(keepScreenOnSetting.key)).toBe('true');
     unmount();

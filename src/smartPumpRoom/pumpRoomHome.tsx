@@ -1,15 +1,18 @@
 import { useEffect, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { WebsocketHelper } from '../mysocket';
 import { useAppNavigation } from '../navigation';
 import { useKeepAwakeWhile } from '../platform/keepAwake';
 import { keepScreenOnSetting, useStoredFlag } from '../platform/storedSettings';
+import { showToast } from '../platform/toast';
+import { removeToken } from '../platform/tokenStore';
 import { AppColors } from '../theme';
 import { BottomTabBar, bottomTabStyles } from '../widgets/bottomTabBar';
 import { glyphText, ICON_FONT_FAMILY, IconCodePoint, useIconFont } from '../widgets/iconFont';
 import { TitleBar } from '../widgets/titleBar';
-import { ConnectionBanner, reconnect, useConnectionLost } from './connectionBanner';
+import { AlarmStrip, AlarmTabMark } from './alarmStrip';
+import { ConnectionBanner } from './connectionBanner';
+import { useLiveChannel } from './liveChannel';
 import { MonitorPager, type MonitoredGroup } from './monitorPager';
 import { PumpGroupBean } from './pumpGroupBean';
 import { LastRunMode } from './pumpGroupPage';
@@ -17,8 +20,6 @@ import { SettingPage } from './settingPage';
 import { StatisticsPage } from './statisticsPage';
 import { VideoPage } from './videoPage';
 
-/** The heartbeat's period; its first tick comes one period after the screen opens. */
-export const HEARTBEAT_MS = 60_000;
 /** The wake lock the monitor holds (the video page holds its own). */
 export const MONITOR_KEEP_AWAKE_TAG = 'velmora-pump-room-monitor';
 
@@ -49,24 +50,6 @@ export function makePumpRoomGroups(): readonly MonitoredGroup[] {
   ];
 }
 
-/**
- * Opens the live data channel for as long as the screen exists and writes the heartbeat
- * "PING" every minute, but only once the channel has received a message.
- */
-function useLiveDataChannel(): void {
-  useEffect(() => {
-    const helper = WebsocketHelper.instance;
-    helper.initWebSocket();
-    const heartbeat = setInterval(() => {
-      if (helper.isConnected) helper.sendMessage('PING');
-    }, HEARTBEAT_MS);
-    return () => {
-      clearInterval(heartbeat);
-      helper.dispose();
-    };
-  }, []);
-}
-
 function TabGlyph({
   codePoint,
   color,
@@ -95,12 +78,18 @@ function TabGlyph({
 export function PumpRoomHome() {
   const navigation = useAppNavigation();
   const [groups] = useState(makePumpRoomGroups);
+  const [beans] = useState(() => groups.map((g) => g.bean));
   const [tabIndex, setTabIndex] = useState(MONITOR_TAB);
   // The tab to go back to when the settings are left.
   const [lastTab, setLastTab] = useState(MONITOR_TAB);
-  // Follows the channel from before it is opened, so that a connect failing at once shows.
-  const connection = useConnectionLost();
-  useLiveDataChannel();
+  useLiveChannel(beans, {
+    // The server no longer honours the session: as after a logout, the login screen.
+    onSessionEnded: () => {
+      removeToken().catch((e: unknown) => console.log('删除登录信息失败：' + String(e)));
+      showToast('登录已失效，请重新登录');
+      navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+    },
+  });
   // Nothing is held until the stored choice is known, so a choice of "off" never flickers on.
   const [keepScreenOn, , keepScreenOnKnown] = useStoredFlag(keepScreenOnSetting);
   useKeepAwakeWhile(
@@ -132,9 +121,7 @@ export function PumpRoomHome() {
     case MONITOR_TAB:
       page = (
         <View style={styles.fill}>
-          {connection.lost ? (
-            <ConnectionBanner connecting={connection.connecting} onReconnect={reconnect} />
-          ) : null}
+          <ConnectionBanner />
           <MonitorPager groups={groups} />
         </View>
       );
@@ -171,6 +158,7 @@ export function PumpRoomHome() {
           </Pressable>
         }
       />
+      {tabIndex === MONITOR_TAB ? null : <AlarmStrip />}
       <View style={styles.fill} key={tabIndex}>
         {page}
       </View>
@@ -189,6 +177,7 @@ export function PumpRoomHome() {
               onPress={() => setTabIndex(i)}
             >
               <TabGlyph codePoint={tab.codePoint} color={color} loaded={fontLoaded} />
+              {i === MONITOR_TAB ? <AlarmTabMark /> : null}
               <Text style={[bottomTabStyles.label, selected && styles.selectedLabel, { color }]}>
                 {tab.label}
               </Text>

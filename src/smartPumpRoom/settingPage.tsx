@@ -1,9 +1,14 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { keepScreenOnSetting, useStoredFlag } from '../platform/storedSettings';
+import {
+  autoReconnectSetting,
+  keepScreenOnSetting,
+  useStoredFlag,
+} from '../platform/storedSettings';
 import { AppColors } from '../theme';
 import { AlarmLog, type AlarmEvent } from './alarmLog';
+import { ServerAlarmList } from './serverAlarmList';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -32,7 +37,7 @@ function useAlarmEvents(): readonly AlarmEvent[] {
 }
 
 function AlarmRow({ event }: { event: AlarmEvent }) {
-  const recovered = event.what === '恢复正常';
+  const recovered = event.what === '恢复正常' || event.what === '通信恢复';
   return (
     <View style={styles.row}>
       <Text style={styles.time}>{alarmTimeText(event.time)}</Text>
@@ -45,12 +50,14 @@ function AlarmRow({ event }: { event: AlarmEvent }) {
 }
 
 /**
- * The pump room's settings: the alarm events of this run of the app, newest first, and
- * whether the screen stays on while the monitor is shown.
+ * The pump room's settings: the alarm events of this run of the app, newest first, whether
+ * the screen stays on while the monitor is shown, and whether a failed live data link is
+ * reopened by itself.
  */
 export function SettingPage() {
   const events = useAlarmEvents();
   const [keepScreenOn, setKeepScreenOn] = useStoredFlag(keepScreenOnSetting);
+  const [autoReconnect, setAutoReconnect] = useStoredFlag(autoReconnectSetting);
   return (
     <View style={styles.page}>
       <Text style={styles.title} accessibilityRole="header">
@@ -67,11 +74,23 @@ export function SettingPage() {
           onValueChange={setKeepScreenOn}
         />
       </View>
+      <View style={styles.switchRow}>
+        <Text style={styles.switchLabel} nativeID="auto-reconnect-label">
+          自动重连
+        </Text>
+        <Switch
+          accessibilityLabel="自动重连"
+          accessibilityLabelledBy="auto-reconnect-label"
+          value={autoReconnect}
+          onValueChange={setAutoReconnect}
+        />
+      </View>
       <Text style={styles.section}>报警记录</Text>
       <FlatList
         data={events}
         keyExtractor={(event, index) => `${event.time}-${index}`}
         renderItem={({ item }) => <AlarmRow event={item} />}
+        ListHeaderComponent={<ServerAlarmList />}
         ListEmptyComponent={<Text style={styles.empty}>暂无报警记录</Text>}
         style={styles.list}
       />

@@ -5,12 +5,12 @@ import { BarChart } from './charts/barChart';
 import {
   axisTitles,
   axisValues,
-  formatReal,
   maxOf,
   type AxisRange,
   type AxisTitle,
   type PointLabel,
 } from './charts/chartMath';
+import { formatReal } from '../formatReal';
 import { Indicator } from './indicator';
 
 /** Monthly water consumption in tonnes, January first. */

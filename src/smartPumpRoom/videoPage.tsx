@@ -1,7 +1,7 @@
 import type { VideoSource } from 'expo-video';
 import { useMemo } from 'react';
 
-import { cameraStreamUrl } from '../settings';
+import { cameraStreamUrl } from '../serverAddress';
 import { PhonePlayerView, usePhonePlayer } from '../widgets/phonePlayer';
 import { VideoFailure } from '../widgets/videoCardParts';
 import { VideoPageFrame } from './videoPageFrame';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { cameraStreamUrl } from '../settings';
+import { cameraStreamUrl } from '../serverAddress';
 import { VideoFailure } from '../widgets/videoCardParts';
 import { attachHlsStream } from '../widgets/webVideoSource';
 import { WEB_VIDEO_STYLE } from '../widgets/webVideoStyle';

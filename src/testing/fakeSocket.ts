@@ -22,10 +22,12 @@ export class FakeSocket implements TelemetrySocket {
 /** Makes `helper` open fake sockets from now on; the list they are put in, in order. */
 export function fakeSockets(helper: WebsocketHelper): FakeSocket[] {
   const sockets: FakeSocket[] = [];
-  helper.createSocket = () => {
-    const socket = new FakeSocket();
-    sockets.push(socket);
-    return socket;
-  };
+  helper.configure({
+    createSocket: () => {
+      const socket = new FakeSocket();
+      sockets.push(socket);
+      return socket;
+    },
+  });
   return sockets;
 }

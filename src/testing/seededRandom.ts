@@ -1,6 +1,10 @@
-/** A seeded uniform source in [0, 1) (mulberry32), so random tests and corpora repeat exactly. */
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
+/**
+ * A seeded uniform source in [0, 1) (mulberry32), so random tests and corpora repeat exactly.
+ * With `skip`, the source as it stands after that many draws (its state moves by a fixed step
+ * per draw, so nothing is drawn to get there).
+ */
+export function mulberry32(seed: number, skip = 0): () => number {
+  let a = (seed + Math.imul(skip, 0x6d2b79f5)) >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
     let t = a;

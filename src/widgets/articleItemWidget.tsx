@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import type { ArticleBean } from '../data/articleBean';
 import { useAppNavigation } from '../navigation';
 import { AppColors, listRowStyle } from '../theme';
-import { detailPageUrl, serverPictureUrl } from './serverAddress';
+import { detailPageUrl, serverPictureUrl } from '../serverAddress';
 import { ServerImage } from './serverImage';
 
 /** An encyclopedia row: picture and title; a tap opens the article. */

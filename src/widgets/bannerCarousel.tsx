@@ -5,7 +5,7 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Easing } from 'react-native-reanimated';
 import { Carousel, type CarouselRef } from 'react-native-reanimated-carousel';
 
-import { bannerImageUrl } from '../api';
+import { bannerImageUrl } from '../serverAddress';
 import { useDesignUnits } from '../platform/designUnits';
 import { AppColors } from '../theme';
 import { BannerAutoplay } from './bannerAutoplay';

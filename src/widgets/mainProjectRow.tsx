@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useDesignUnits } from '../platform/designUnits';
 import { assetPicture } from './assetPictures';
-import { detailPageUrl } from './serverAddress';
+import { detailPageUrl } from '../serverAddress';
 import { ShowcaseTile } from './showcaseTile';
 
 // The project pictures' own proportions (500 × 340).

@@ -1,3 +1,5 @@
+import { isJsonObject } from '../data/jsonObject';
+
 function fail(key: string): never {
   throw new TypeError(`peixunList entry: "${key}" must be a text`);
 }
@@ -12,10 +14,8 @@ export class VideoDataBean {
   ) {}
 
   static fromJson(json: unknown): VideoDataBean {
-    if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-      throw new TypeError('peixunList entry must be an object');
-    }
-    const { title, link } = json as Record<string, unknown>;
+    if (!isJsonObject(json)) throw new TypeError('peixunList entry must be an object');
+    const { title, link } = json;
     if (typeof title !== 'string') fail('title');
     if (typeof link !== 'string') fail('link');
     return new VideoDataBean(title, link);

@@ -2,7 +2,6 @@ import {
   areaPath,
   axisValues,
   barsPath,
-  formatReal,
   interpolate,
   linePath,
   plotArea,
@@ -29,17 +28,6 @@ describe('axisValues', () => {
     ['an infinite top', { min: 0, max: Infinity }, 1, []],
   ])('%s', (_name, range, interval, values) => {
     expect(axisValues(range, interval)).toEqual(values);
-  });
-});
-
-describe('formatReal', () => {
-  it.each([
-    [0, '0.0'],
-    [450, '450.0'],
-    [1350, '1350.0'],
-    [12.5, '12.5'],
-  ])('%d reads %s', (value, text) => {
-    expect(formatReal(value)).toBe(text);
   });
 });
 

@@ -81,11 +81,6 @@ export function maxOf(values: readonly number[], floor = 0): number {
   return m;
 }
 
-/** A number written as a real: 0 → "0.0", 450 → "450.0", 12.5 → "12.5". */
-export function formatReal(value: number): string {
-  return Number.isInteger(value) ? value.toFixed(1) : String(value);
-}
-
 /** The plot rectangle inside a box of the given size. */
 export function plotArea(width: number, height: number, insets: PlotInsets): PlotArea {
   const left = Math.min(insets.left, width);

@@ -1,5 +1,7 @@
 // The messages between the native web view and the page it shows.
 
+import { isJsonObject } from './data/jsonObject';
+
 /** A message from the page: on the "share" channel, or the document title the viewer asked for. */
 export type ViewerMessage = { kind: 'share'; text: string } | { kind: 'title'; text: string };
 
@@ -28,8 +30,8 @@ export function readViewerMessage(data: string): ViewerMessage | undefined {
   } catch {
     return undefined;
   }
-  if (parsed === null || typeof parsed !== 'object') return undefined;
-  const { kind, text } = parsed as Record<string, unknown>;
+  if (!isJsonObject(parsed)) return undefined;
+  const { kind, text } = parsed;
   if ((kind === 'share' || kind === 'title') && typeof text === 'string') return { kind, text };
   return undefined;
 }

@@ -1,12 +1,17 @@
-import { PumpGroupDataBean } from './data/pumpGroupDataBean';
-import { WebsocketHelper } from './mysocket';
-import { FakeSocket } from './testing/fakeSocket';
-import { mulberry32 } from './testing/seededRandom';
+import { PumpGroupDataBean } from '../data/pumpGroupDataBean';
+import { WebsocketHelper } from '../mysocket';
+import { FakeSocket } from './fakeSocket';
+import { mulberry32 } from './seededRandom';
 
 /**
  * Seeded random and mutated frames through the channel's data handler, checked against a
  * reference reading built from different parts: JSON.parse for validity, a regular
  * expression for the number tokens, and the message rules written out again below.
+ *
+ * The frames are one seeded stream, cut into shards that separate test files run side by
+ * side (`mysocket.fuzz.<n>.test.ts`). A shard starts the random source where the shards
+ * before it left it: the draws they take are written down below, and each shard checks the
+ * count at its own end, so the shards together run exactly the frames of one long run.
  */
 
 // Builtins bound once: in Jest's sandbox every lookup of a global is slow, and this run
@@ -21,8 +26,21 @@ const NodeMap = Map;
 
 const FRAMES = 100_000;
 const SEED = 0x5eed2026;
+const BATCH = 1000;
 
-const next = mulberry32(SEED);
+/** The shards the frames are cut into, each in its own test file. */
+export const FUZZ_SHARDS = 4;
+const SHARD_FRAMES = FRAMES / FUZZ_SHARDS;
+
+// The random draws the frames before each shard take; the shard before checks each count.
+const DRAWS_BEFORE_SHARD = [0, 3_929_143, 7_862_445, 11_798_325, 15_724_588];
+
+let random = mulberry32(SEED);
+let draws = 0;
+const next = () => {
+  draws++;
+  return random();
+};
 const int = (n: number) => floor(next() * n);
 const chance = (p: number) => next() < p;
 const pick = <T>(items: readonly T[]): T => items[int(items.length)];
@@ -362,24 +380,30 @@ function readingOf(record: PumpGroupDataBean): Reading {
 
 // ---- the run ----
 
-it(`handles ${FRAMES} seeded random and mutated frames like the reference reading`, async () => {
-  // Every refused frame costs a throw or two (here and in the channel); without stack
-  // traces those are much cheaper.
-  const stackTraceLimit = Error.stackTraceLimit;
-  Error.stackTraceLimit = 0;
-  try {
-    await run();
-  } finally {
-    Error.stackTraceLimit = stackTraceLimit;
-  }
-}, 60_000);
+/** The test of one shard, 1 to FUZZ_SHARDS: its frames through the channel, batch by batch. */
+export function fuzzShard(shard: number): void {
+  const first = (shard - 1) * SHARD_FRAMES;
+  it(`handles frames ${first} to ${first + SHARD_FRAMES - 1} of ${FRAMES} seeded random and mutated frames like the reference reading`, async () => {
+    // Every refused frame costs a throw or two (here and in the channel); without stack
+    // traces those are much cheaper.
+    const stackTraceLimit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    try {
+      await run(shard);
+    } finally {
+      Error.stackTraceLimit = stackTraceLimit;
+      WebsocketHelper.instance.reset();
+    }
+  }, 60_000);
+}
 
-async function run(): Promise<void> {
+async function run(shard: number): Promise<void> {
+  random = mulberry32(SEED, DRAWS_BEFORE_SHARD[shard - 1]);
+  draws = DRAWS_BEFORE_SHARD[shard - 1];
   const helper = WebsocketHelper.instance;
   let socket: FakeSocket | undefined;
-  helper.createSocket = () => (socket = new FakeSocket());
   let logged = 0;
-  helper.log = () => logged++;
+  helper.configure({ createSocket: () => (socket = new FakeSocket()), log: () => logged++ });
   const records: PumpGroupDataBean[] = [];
   helper.eventBus.on().listen((event) => records.push(event as PumpGroupDataBean));
   helper.initWebSocket();
@@ -387,8 +411,7 @@ async function run(): Promise<void> {
 
   let valid = 0;
   let invalid = 0;
-  const BATCH = 1000;
-  for (let done = 0; done < FRAMES; done += BATCH) {
+  for (let done = 0; done < SHARD_FRAMES; done += BATCH) {
     const texts: string[] = [];
     for (let k = 0; k < BATCH; k++) texts.push(frame());
     const expected: { text: string; reading: Reading }[] = [];
@@ -415,8 +438,13 @@ async function run(): Promise<void> {
     }
     records.length = 0;
   }
-  expect(logged).toBe(FRAMES);
+  expect(logged).toBe(SHARD_FRAMES);
   // The generator must exercise both sides.
-  expect(valid).toBeGreaterThan(FRAMES / 10);
-  expect(invalid).toBeGreaterThan(FRAMES / 10);
+  expect(valid).toBeGreaterThan(SHARD_FRAMES / 10);
+  expect(invalid).toBeGreaterThan(SHARD_FRAMES / 10);
+  // The next shard starts where this one ends (a changed generator changes the counts).
+  expect({ drawsAfterShard: shard, draws }).toEqual({
+    drawsAfterShard: shard,
+    draws: DRAWS_BEFORE_SHARD[shard],
+  });
 }

@@ -1,5 +1,5 @@
 import { detailPageUrl, idText, serverPictureUrl } from './serverAddress';
-import { SERVER } from '../testing/fakeServer';
+import { SERVER } from './testing/fakeServer';
 
 describe('detail page addresses', () => {
   it.each([

@@ -1,4 +1,7 @@
-import { endpoints, serverUrl } from '../api';
+import { endpoints, serverUrl } from './api';
+import { configuredCameraStreamUrl } from './settings';
+
+// The addresses the screens show or open, each built from the address table.
 
 /**
  * A picture path from the server as an address on the server: only a path that starts with a
@@ -22,10 +25,10 @@ export function idText(id: unknown): string | undefined {
 
 export type DetailKind = 'product' | 'project' | 'baike';
 
-const DETAIL: Record<DetailKind, { path: string; param: string }> = {
-  product: { path: endpoints.productView, param: 'productId' },
-  project: { path: endpoints.projectView, param: 'projectId' },
-  baike: { path: endpoints.baikeView, param: 'baikeId' },
+const DETAIL_PAGE: Record<DetailKind, (id: string) => string> = {
+  product: endpoints.productView,
+  project: endpoints.projectView,
+  baike: endpoints.baikeView,
 };
 
 /**
@@ -36,6 +39,20 @@ const DETAIL: Record<DetailKind, { path: string; param: string }> = {
 export function detailPageUrl(kind: DetailKind, id: unknown): string | undefined {
   const text = idText(id);
   if (text === undefined) return undefined;
-  const { path, param } = DETAIL[kind];
-  return serverUrl(path, { [param]: text });
+  return serverUrl(DETAIL_PAGE[kind](text));
+}
+
+/** The banner picture number n of the home page. */
+export function bannerImageUrl(n: number): string {
+  return serverUrl(endpoints.bannerImage(n));
+}
+
+/** The camera's HLS live stream: the setting, or else the server's own stream. */
+export function cameraStreamUrl(): string {
+  return configuredCameraStreamUrl() ?? serverUrl(endpoints.cameraStream);
+}
+
+/** The privacy policy page. */
+export function policyPageUrl(): string {
+  return serverUrl(endpoints.policy);
 }

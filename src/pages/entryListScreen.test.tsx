@@ -1,9 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 
-import { ProductListPage } from '../pages/productListPage';
-import { ProjectListPage } from '../pages/projectListPage';
-import { jsonText, readEntryList } from './entryList';
+import { jsonText, readEntryList } from './entryListScreen';
+import { ProductListPage } from './productListPage';
+import { ProjectListPage } from './projectListPage';
 import { installFetch, jsonReply, Screen, SERVER } from '../testing/fakeServer';
 
 const mockNavigation = { push: jest.fn(), goBack: jest.fn(), replace: jest.fn() };

@@ -1,12 +1,13 @@
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { isJsonObject } from '../data/jsonObject';
 import { useAppNavigation } from '../navigation';
+import { detailPageUrl, serverPictureUrl, type DetailKind } from '../serverAddress';
 import { AppColors } from '../theme';
 import { useServerJson } from '../useServerJson';
-import { ListMaybePlaceholder } from './listMaybePlaceholder';
-import { detailPageUrl, serverPictureUrl, type DetailKind } from './serverAddress';
-import { ServerImage } from './serverImage';
-import { TitleBar } from './titleBar';
+import { ListMaybePlaceholder } from '../widgets/listMaybePlaceholder';
+import { ServerImage } from '../widgets/serverImage';
+import { TitleBar } from '../widgets/titleBar';
 
 type Entry = Record<string, unknown>;
 
@@ -32,10 +33,6 @@ export function jsonText(value: unknown): string {
   return String(value);
 }
 
-function isEntry(v: unknown): v is Entry {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 /**
  * Reads the entries under `key`, writing each entry's title to the console. A reply without
  * data, without the key, or with no array there has no entries.
@@ -43,7 +40,7 @@ function isEntry(v: unknown): v is Entry {
 export function readEntryList(key: string): (json: Record<string, unknown> | null) => EntryList {
   return (json) => {
     const listValue = json ? json[key] : null;
-    const entries = Array.isArray(listValue) ? listValue.filter(isEntry) : [];
+    const entries = Array.isArray(listValue) ? listValue.filter(isJsonObject) : [];
     for (const entry of entries) console.log(jsonText(entry.title));
     return { entries, listValue };
   };

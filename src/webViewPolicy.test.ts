@@ -9,6 +9,7 @@ afterEach(() => log.mockRestore());
 describe('navigation filter', () => {
   it.each([
     'https://127.0.0.1:8080/docapi/policy',
+    'http://example.com/',
     'http://example.com/other-site',
     'https://',
     'http://',
@@ -19,7 +20,9 @@ describe('navigation filter', () => {
 
   it.each([
     'tel:02154886600',
+    'tel:021-54886600',
     'mailto:service@velmora.example',
+    'mailto:a@b.example',
     'HTTP://example.com/',
     'Https://example.com/',
     'intent://scan/#Intent;scheme=zxing;end',

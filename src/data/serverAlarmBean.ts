@@ -1,0 +1,85 @@
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function integer(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`ServerAlarmBean: ${what} is not an integer`);
+  }
+  return value;
+}
+
+function integerOrNull(value: unknown, what: string): number | null {
+  return value === null || value === undefined ? null : integer(value, what);
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`ServerAlarmBean: ${what} is not a text`);
+  return value;
+}
+
+/** An alarm event the server worked out from the telemetry: a fault, its span, its acknowledgement. */
+export class ServerAlarmBean {
+  constructor(
+    readonly id: number,
+    readonly groupId: number,
+    /** "comm", "pump" or "silent". */
+    readonly kind: string,
+    readonly pumpId: number | null,
+    /** The event as the server names it: "通信故障", "泵1故障", "数据中断". */
+    readonly what: string,
+    readonly start: number,
+    readonly end: number | null,
+    readonly open: boolean,
+    readonly ackBy: string | null,
+    readonly ackAt: number | null,
+  ) {}
+
+  static fromJson(json: unknown): ServerAlarmBean {
+    if (!isObject(json)) throw new TypeError('ServerAlarmBean: the event is not a JSON object');
+    const end = integerOrNull(json.end, '"end"');
+    const open = json.open === undefined ? end === null : json.open;
+    if (typeof open !== 'boolean') throw new TypeError('ServerAlarmBean: "open" is not a boolean');
+    const ackBy =
+      json.ackBy === null || json.ackBy === undefined ? null : text(json.ackBy, '"ackBy"');
+    return new ServerAlarmBean(
+      integer(json.id, '"id"'),
+      integer(json.groupId, '"groupId"'),
+      typeof json.kind === 'string' ? json.kind : '',
+      integerOrNull(json.pumpId, '"pumpId"'),
+      text(json.what, '"what"'),
+      integer(json.start, '"start"'),
+      end,
+      open,
+      ackBy,
+      integerOrNull(json.ackAt, '"ackAt"'),
+    );
+  }
+
+  /** Open and nobody has acknowledged it yet: the list offers "确认". */
+  get awaitsAck(): boolean {
+    return this.open && this.ackBy === null;
+  }
+}
+
+/** Throws the server's message for a reply whose state is not 1. */
+export function checkServerState(json: Record<string, unknown>): void {
+  if (json.state !== 1) {
+    throw new Error(typeof json.msg === 'string' && json.msg !== '' ? json.msg : '请求失败');
+  }
+}
+
+/** The events of an alarm list reply, newest first as the server sends them. */
+export function serverAlarmsFromJson(json: unknown): ServerAlarmBean[] {
+  if (!isObject(json)) throw new TypeError('ServerAlarmBean: the reply is not a JSON object');
+  checkServerState(json);
+  if (!Array.isArray(json.alarms)) throw new TypeError('ServerAlarmBean: "alarms" is not a list');
+  return json.alarms.map((a) => ServerAlarmBean.fromJson(a));
+}
+
+/** The acknowledged event of an acknowledgement reply. */
+export function ackedAlarmFromJson(json: unknown): ServerAlarmBean {
+  if (!isObject(json)) throw new TypeError('ServerAlarmBean: the reply is not a JSON object');
+  checkServerState(json);
+  return ServerAlarmBean.fromJson(json.alarm);
+}

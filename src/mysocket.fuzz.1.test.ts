@@ -1,0 +1,3 @@
+import { fuzzShard } from './testing/socketFuzz';
+
+fuzzShard(1);

@@ -1,0 +1,135 @@
+import { StackActions } from '@react-navigation/native';
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { navigationRef } from './navigation';
+
+// The pump room's alarm outlives the pump room: left while it sounds, it goes on sounding, and
+// then every screen carries a bar that says so, with the way to silence it and the way back.
+// This part is in the app's first code; the pump room's own code hands it the silencing.
+
+interface NoticeState {
+  readonly shown: boolean;
+  /** What the alarm sounds for. */
+  readonly what: string;
+}
+
+const HIDDEN: NoticeState = { shown: false, what: '' };
+
+/** Whether the pump room's alarm is sounding with the pump room closed. */
+export class PumpRoomAlarmNotice {
+  private _state: NoticeState = HIDDEN;
+  private _silence: (() => void) | undefined;
+  private readonly _listeners = new Set<() => void>();
+
+  get state(): NoticeState {
+    return this._state;
+  }
+
+  /** Shows the bar; `silence` is what its "静音" does. */
+  show(what: string, silence: () => void): void {
+    this._silence = silence;
+    this._set({ shown: true, what });
+  }
+
+  hide(): void {
+    this._silence = undefined;
+    this._set(HIDDEN);
+  }
+
+  /** Silences the alarm and takes the bar down. */
+  silence(): void {
+    const silence = this._silence;
+    this.hide();
+    silence?.();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  private _set(state: NoticeState): void {
+    if (state.shown === this._state.shown && state.what === this._state.what) return;
+    this._state = state;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+export const pumpRoomAlarmNotice = new PumpRoomAlarmNotice();
+
+export function usePumpRoomAlarmNotice(): NoticeState {
+  const snapshot = useCallback(() => pumpRoomAlarmNotice.state, []);
+  return useSyncExternalStore(pumpRoomAlarmNotice.subscribe, snapshot, snapshot);
+}
+
+/** "泵房报警中" with "静音" and "返回泵房", at the top of every screen while the notice is up. */
+export function PumpRoomAlarmBar({ onReturn }: { onReturn: () => void }) {
+  const notice = usePumpRoomAlarmNotice();
+  const insets = useSafeAreaInsets();
+  if (!notice.shown) return null;
+  return (
+    <View
+      style={[styles.bar, { paddingTop: insets.top + 6 }]}
+      accessibilityRole="alert"
+      testID="pump-room-alarm-bar"
+    >
+      <Text style={styles.text} numberOfLines={1}>
+        泵房报警中{notice.what ? '：' + notice.what : ''}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => pumpRoomAlarmNotice.silence()}
+        style={styles.button}
+        hitSlop={6}
+      >
+        <Text style={styles.buttonText}>静音</Text>
+      </Pressable>
+      <Pressable accessibilityRole="button" onPress={onReturn} style={styles.button} hitSlop={6}>
+        <Text style={styles.buttonText}>返回泵房</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function returnToPumpRoom(): void {
+  if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push('PumpRoom'));
+}
+
+/**
+ * The app's screens under the pump room's alarm bar. While the bar shows, it takes the top
+ * safe area, so the screens under it do not keep room for it a second time.
+ */
+export function PumpRoomAlarmFrame({ children }: { children: ReactNode }) {
+  const notice = usePumpRoomAlarmNotice();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.frame}>
+      <PumpRoomAlarmBar onReturn={returnToPumpRoom} />
+      <SafeAreaInsetsContext.Provider value={notice.shown ? { ...insets, top: 0 } : insets}>
+        <View style={styles.frame}>{children}</View>
+      </SafeAreaInsetsContext.Provider>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingBottom: 6,
+    backgroundColor: '#D32F2F',
+  },
+  text: { flex: 1, color: '#FFFFFF', fontSize: 15, fontWeight: 'bold' },
+  button: {
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 4,
+    backgroundColor: '#FFFFFF',
+  },
+  buttonText: { color: '#D32F2F', fontSize: 14, fontWeight: 'bold' },
+});

@@ -1,0 +1,53 @@
+import { HttpStatusError, type ApiReply } from '../api';
+
+/**
+ * A call the server may not offer (the maker's own server has none of the storage calls). Once
+ * it answers 404 the feature counts as absent for the rest of the run, and is not asked again.
+ */
+export class ServerFeature {
+  private _absent = false;
+  private readonly _listeners = new Set<() => void>();
+
+  get absent(): boolean {
+    return this._absent;
+  }
+
+  /** Calls `onChange` when the feature turns out to be absent; returns the unsubscribe. */
+  subscribe = (onChange: () => void): (() => void) => {
+    this._listeners.add(onChange);
+    return () => this._listeners.delete(onChange);
+  };
+
+  markAbsent(): void {
+    if (this._absent) return;
+    this._absent = true;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /**
+   * Sends a request of this feature: its reply, or undefined when the server answers 404 (or
+   * did before). Other failures are thrown as they are.
+   */
+  async request(send: () => Promise<ApiReply>): Promise<ApiReply | undefined> {
+    if (this._absent) return undefined;
+    try {
+      return await send();
+    } catch (e) {
+      if (e instanceof HttpStatusError && e.status === 404) {
+        this.markAbsent();
+        return undefined;
+      }
+      throw e;
+    }
+  }
+
+  /** Forgets a 404 (a new run against another server; tests). */
+  reset(): void {
+    this._absent = false;
+  }
+}
+
+/** The server's stored telemetry history. */
+export const historyFeature = new ServerFeature();
+/** The server's alarm events and their acknowledgement. */
+export const alarmFeature = new ServerFeature();
