@@ -169,6 +169,8 @@ async function startInstance(
         VELMORA_TELEMETRY_INTERVAL_MS: '0',
         VELMORA_MAX_SOCKETS: String(clients + 100),
         VELMORA_ACCESS_LOG: '0',
+        VELMORA_DATA_DIR: ':memory:',
+        VELMORA_SOCKET_AUTH: '0',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

@@ -325,6 +325,7 @@ async function main(): Promise<void> {
 
   const server = await startServer({
     ...settingsFromEnv({}),
+    dataDir: '',
     host: '127.0.0.1',
     port: 0,
     webRoot,

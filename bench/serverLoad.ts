@@ -147,6 +147,7 @@ async function main(): Promise<void> {
         VELMORA_MQTT_PORT: String(mqttPort),
         VELMORA_DEMO_PASSWORD: PASSWORD,
         VELMORA_ACCESS_LOG: '0',
+        VELMORA_DATA_DIR: ':memory:',
         VELMORA_WEB_ROOT: WEB_ROOT,
       },
       stdio: ['ignore', 'ignore', 'inherit'],

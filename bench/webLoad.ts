@@ -181,6 +181,7 @@ async function main(): Promise<void> {
 
   const server = await startServer({
     ...settingsFromEnv(process.env),
+    dataDir: '',
     host: '127.0.0.1',
     port: 0,
     webRoot: WEB_ROOT,

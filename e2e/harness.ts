@@ -23,6 +23,7 @@ export async function startAppServer(
   }
   return startServer({
     ...settingsFromEnv({}),
+    dataDir: '',
     host: '127.0.0.1',
     port: 0,
     webRoot: WEB_ROOT,

@@ -27,9 +27,13 @@ const PUMP_2_FAULT = JSON.stringify({
 });
 const ALL_RUNNING = PUMP_2_FAULT.replace('"err":1', '"err":0');
 
+/** Outside the server's own alarm list, which a server that keeps alarm events adds. */
+const OUTSIDE_SERVER_ALARMS = ':not([data-testid="server-alarms"] *)';
+
 async function colorOf(page: Page, text: string): Promise<string> {
   return page
     .getByText(text, { exact: true })
+    .and(page.locator(OUTSIDE_SERVER_ALARMS))
     .first()
     .evaluate((el) => getComputedStyle(el).color);
 }
@@ -111,7 +115,7 @@ describe('smart pump room in the browser', () => {
     await page.getByText('报警记录', { exact: true }).waitFor();
     const events = page
       .getByText(/^(泵\d+(,\d+)*故障|通信故障|恢复正常)$/)
-      .and(page.locator(':not([data-testid="server-alarms"] *)'));
+      .and(page.locator(OUTSIDE_SERVER_ALARMS));
     await events.first().waitFor();
     assert.deepEqual(await events.allTextContents(), ['恢复正常', '泵2故障']);
     assert.equal(await colorOf(page, '泵2故障'), FAULT_RED);
@@ -194,11 +198,14 @@ describe('smart pump room alarm and link in the browser', () => {
   /** The alarm log's rows as "time what", newest first. */
   async function alarmRows(page: Page): Promise<string[]> {
     await page.getByText('报警记录', { exact: true }).waitFor();
-    const rows = page.getByText(/^\d\d-\d\d \d\d:\d\d:\d\d$/);
+    // This run's log only: a server that keeps alarm events lists its own beside it.
+    const outside = page.locator(OUTSIDE_SERVER_ALARMS);
+    const rows = page.getByText(/^\d\d-\d\d \d\d:\d\d:\d\d$/).and(outside);
     await rows.first().waitFor();
     const times = await rows.allTextContents();
     const whats = await page
       .getByText(/^(泵\d+(,\d+)*故障|通信故障|恢复正常|通信中断|通信恢复)$/)
+      .and(outside)
       .allTextContents();
     return times.map((t, k) => t + ' ' + whats[k]);
   }

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 
 import { findChromium } from './findChromium.cjs';
+import { findPostgresBin } from './withPostgres.mjs';
 
 if (!findChromium()) {
   console.error(
@@ -49,7 +50,10 @@ const groups = [
     ['browser tests', 'npm', ['run', '-s', 'test:e2e']],
     ['typecheck', 'npm', ['run', '-s', 'typecheck']],
     ['lint', 'npm', ['run', '-s', 'lint']],
-    ['server tests', 'npm', ['run', '-s', 'test:server']],
+    // With PostgreSQL installed, the store's tests run on it as well as on the embedded store.
+    findPostgresBin()
+      ? ['server tests', 'node', ['scripts/withPostgres.mjs', 'npm', 'run', '-s', 'test:server']]
+      : ['server tests', 'npm', ['run', '-s', 'test:server']],
   ],
 ];
 

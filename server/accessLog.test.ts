@@ -29,6 +29,8 @@ describe('access log', () => {
       telemetryIntervalMs: 0,
       accessLog: true,
       behindProxy: true,
+      dataDir: '',
+      socketAuth: false,
     });
     console.log = (...args: unknown[]) => {
       lines.push(args.map(String).join(' '));

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { AccountStore, makeAccount } from './accounts';
 import { startServer, type RunningServer } from './app';
 import { settingsFromEnv } from './settings';
+import { memoryStorage } from './storage/testStores';
 
 const PASSWORD = 'correct horse';
 
@@ -44,6 +45,7 @@ describe('account calls over HTTP', () => {
     );
     server = await startServer({
       ...settingsFromEnv({}),
+      dataDir: '',
       accessLog: false,
       port: 0,
       contentDir,
@@ -138,7 +140,9 @@ describe('account calls over HTTP', () => {
 describe('AccountStore', () => {
   it('lets a token expire after its lifetime', async () => {
     let now = 1_000_000;
+    const storage = await memoryStorage();
     const store = await AccountStore.create({
+      sessions: storage.sessions,
       demoUser: 'd',
       demoPassword: 'p',
       tokenTtlSeconds: 60,
@@ -147,8 +151,10 @@ describe('AccountStore', () => {
     const token = await store.login('d', 'p');
     assert.ok(token);
     now += 59_000;
-    assert.equal(store.userOf(token), 'd');
+    assert.equal(await store.userOf(token), 'd');
     now += 1_000;
-    assert.equal(store.userOf(token), undefined);
+    assert.equal(await store.userOf(token), undefined);
+    store.close();
+    await storage.close();
   });
 });

@@ -14,7 +14,13 @@ describe('lists and the web app', () => {
     const webRoot = mkdtempSync(path.join(tmpdir(), 'velmora-web-'));
     writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(path.join(webRoot, 'app.js'), 'console.log(1)');
-    server = await startServer({ ...settingsFromEnv({}), accessLog: false, port: 0, webRoot });
+    server = await startServer({
+      ...settingsFromEnv({}),
+      dataDir: '',
+      accessLog: false,
+      port: 0,
+      webRoot,
+    });
   });
   after(() => server.close());
 

@@ -18,6 +18,9 @@ import { securityHeaders } from './middleware/securityHeaders';
 import { IMAGES_DIR, loadPictures, mountPages } from './pages';
 import { checkSettings, type ServerSettings } from './settings';
 import { loadWebApp, mountWebApp } from './static';
+import { Storage } from './storage';
+import { mountStorageRoutes } from './storage/routes';
+import { MemorySessionTable } from './storage/sessions';
 import { mountTelemetry, type TelemetryHandle } from './telemetry';
 
 export interface RunningServer {
@@ -26,9 +29,11 @@ export interface RunningServer {
   port: number;
   accounts: AccountStore;
   telemetry: TelemetryHandle;
+  /** Sessions, telemetry history and alarm events (none with `noStore`). */
+  storage: Storage | undefined;
   /**
    * Stops taking connections, lets replies in flight finish (for up to `graceMs`), closes
-   * the telemetry sockets with 1001 and stops the feed.
+   * the telemetry sockets with 1001, stops the feed and writes the last records.
    */
   close(graceMs?: number): Promise<void>;
 }
@@ -64,20 +69,34 @@ export async function buildApp(settings: ServerSettings) {
   checkSettings(settings);
   const app = new Hono();
   const { upgradeWebSocket, injectWebSocket, wss } = createNodeWebSocket({ app });
-  const accounts = await AccountStore.create({
-    accountsFile: path.join(settings.contentDir, 'accounts.json'),
-    demoUser: settings.demoUser,
-    demoPassword: settings.demoPassword,
-    tokenTtlSeconds: settings.tokenTtlSeconds,
-    maxSessionsPerAccount: settings.maxSessionsPerAccount,
-    hashConcurrency: settings.hashConcurrency,
-    hashQueue: settings.hashQueue,
-  });
   const content = loadContent(settings.contentDir);
   const [webFiles, pictures] = await Promise.all([
     loadWebApp(settings.webRoot),
     loadPictures(IMAGES_DIR),
   ]);
+  const storage = settings.noStore
+    ? undefined
+    : await Storage.open({
+        databaseUrl: settings.databaseUrl,
+        dataDir: settings.dataDir,
+        historyDays: settings.historyDays,
+      });
+  let accounts: AccountStore;
+  try {
+    accounts = await AccountStore.create({
+      sessions: storage?.sessions ?? new MemorySessionTable(),
+      accountsFile: path.join(settings.contentDir, 'accounts.json'),
+      demoUser: settings.demoUser,
+      demoPassword: settings.demoPassword,
+      tokenTtlSeconds: settings.tokenTtlSeconds,
+      maxSessionsPerAccount: settings.maxSessionsPerAccount,
+      hashConcurrency: settings.hashConcurrency,
+      hashQueue: settings.hashQueue,
+    });
+  } catch (e) {
+    await storage?.close();
+    throw e;
+  }
 
   if (settings.accessLog) app.use('*', accessLog(settings.behindProxy));
   app.use('*', queryLength);
@@ -91,12 +110,14 @@ export async function buildApp(settings: ServerSettings) {
   );
 
   let telemetry: TelemetryHandle | undefined;
-  app.get('/healthz', (c) => {
+  app.get('/healthz', async (c) => {
     const feedUp = telemetry?.feedUp ?? false;
+    const store = storage ? await storage.health() : { up: true, kind: 'none' };
+    const ok = feedUp && store.up;
     return jsonReply(
       c,
       {
-        ok: feedUp,
+        ok,
         content: true,
         web: webFiles.has('index.html'),
         telemetry: {
@@ -104,19 +125,25 @@ export async function buildApp(settings: ServerSettings) {
           broker: telemetry?.brokerUrl ? 'mqtt' : 'direct',
           clients: telemetry?.clientCount ?? 0,
         },
+        store,
       },
-      feedUp ? 200 : 503,
+      ok ? 200 : 503,
     );
   });
 
   mountAccounts(app, accounts, settings.behindProxy);
+  if (storage) mountStorageRoutes(app, storage, accounts);
   await mountContentLists(app, content, settings);
   mountPages(app, content, settings, pictures);
   mountMedia(app, settings);
   try {
-    telemetry = await mountTelemetry(app, upgradeWebSocket, wss, settings);
+    telemetry = await mountTelemetry(app, upgradeWebSocket, wss, settings, {
+      recorder: storage?.recorder,
+      sessions: accounts.sessions,
+    });
   } catch (e) {
     accounts.close();
+    await storage?.close();
     throw e;
   }
 
@@ -131,12 +158,12 @@ export async function buildApp(settings: ServerSettings) {
   });
   app.notFound((c) => unknownAddress(app, c, false));
 
-  return { app, accounts, content, telemetry, injectWebSocket };
+  return { app, accounts, content, storage, telemetry, injectWebSocket };
 }
 
 /** Starts the server; port 0 takes any free port. */
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
-  const { app, accounts, telemetry, injectWebSocket } = await buildApp(settings);
+  const { app, accounts, storage, telemetry, injectWebSocket } = await buildApp(settings);
   const listener = getRequestListener(app.fetch, {
     hostname: settings.host,
     // Requests the adapter cannot even parse (bad host, bad target) get the JSON shape.
@@ -191,6 +218,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   } catch (e) {
     accounts.close();
     await telemetry.close();
+    await storage?.close();
     throw e;
   }
   const server = http;
@@ -203,6 +231,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     port,
     accounts,
     telemetry,
+    storage,
     close(graceMs = SHUTDOWN_GRACE_MS) {
       closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
@@ -215,6 +244,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         clearInterval(idle);
         clearTimeout(cut);
         accounts.close();
+        await storage?.close();
       })();
       return closing;
     },

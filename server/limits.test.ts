@@ -27,6 +27,7 @@ import { startServer, type RunningServer } from './app';
 import { loadContent } from './content';
 import { findItem } from './pages';
 import { checkSettings, settingsFromEnv, type ServerSettings } from './settings';
+import { memoryStorage } from './storage/testStores';
 
 const SHIPPED = settingsFromEnv({}).contentDir;
 
@@ -39,6 +40,7 @@ function contentCopy(): string {
 function start(overrides: Partial<ServerSettings>): Promise<RunningServer> {
   return startServer({
     ...settingsFromEnv({}),
+    dataDir: '',
     accessLog: false,
     port: 0,
     mqttPort: 0,
@@ -283,7 +285,9 @@ describe('request deadline', () => {
 describe('sessions', () => {
   it('sweeps expired sessions and revokes the oldest beyond the per-account cap', async () => {
     let now = 0;
+    const storage = await memoryStorage();
     const store = await AccountStore.create({
+      sessions: storage.sessions,
       demoUser: 'd',
       demoPassword: 'p',
       tokenTtlSeconds: 60,
@@ -295,15 +299,17 @@ describe('sessions', () => {
       await store.login('d', 'p'),
       await store.login('d', 'p'),
     ];
-    assert.deepEqual(
-      [a, b, c].map((t) => store.userOf(t!)),
-      [undefined, 'd', 'd'],
-    );
-    assert.equal(store.sessionCount, 2);
+    assert.deepEqual(await Promise.all([a, b, c].map((t) => store.userOf(t!))), [
+      undefined,
+      'd',
+      'd',
+    ]);
+    assert.equal(await store.sessionCount(), 2);
     now += 60_000;
-    store.sweep();
-    assert.equal(store.sessionCount, 0);
+    await store.sweep();
+    assert.equal(await store.sessionCount(), 0);
     store.close();
+    await storage.close();
   });
 });
 
@@ -413,6 +419,9 @@ describe('checks at start', () => {
     ],
     ['VELMORA_MQTT_URL', 'http://broker', /VELMORA_MQTT_URL/],
     ['VELMORA_BEHIND_PROXY', 'maybe', /VELMORA_BEHIND_PROXY/],
+    ['VELMORA_HISTORY_DAYS', '0', /VELMORA_HISTORY_DAYS must be a whole number from 1 to 3650/],
+    ['VELMORA_DATABASE_URL', 'mysql://db/velmora', /VELMORA_DATABASE_URL must be a connection/],
+    ['VELMORA_SOCKET_AUTH', 'later', /VELMORA_SOCKET_AUTH/],
   ];
   for (const [name, value, message] of bounded) {
     it(`refuses ${name}=${value}`, () => {

@@ -20,7 +20,7 @@ const run = promisify(execFile);
 function quietSettings() {
   const webRoot = mkdtempSync(path.join(tmpdir(), 'velmora-web-'));
   writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
-  return { ...settingsFromEnv({}), port: 0, webRoot, telemetryIntervalMs: 0 };
+  return { ...settingsFromEnv({}), dataDir: '', port: 0, webRoot, telemetryIntervalMs: 0 };
 }
 
 /** ffmpeg and ffprobe read the media as a player would; they are optional on a test machine. */

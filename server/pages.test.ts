@@ -18,7 +18,14 @@ const env = {} as NodeJS.ProcessEnv;
 async function start(contentDir = CONTENT_DIR): Promise<RunningServer> {
   const webRoot = mkdtempSync(path.join(tmpdir(), 'velmora-web-'));
   writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
-  return startServer({ ...settingsFromEnv(env), accessLog: false, port: 0, webRoot, contentDir });
+  return startServer({
+    ...settingsFromEnv(env),
+    dataDir: '',
+    accessLog: false,
+    port: 0,
+    webRoot,
+    contentDir,
+  });
 }
 
 function titleOf(page: string): string | undefined {

@@ -25,6 +25,7 @@ describe('content security policy', () => {
     const server = await startServer({
       ...settingsFromEnv({}),
       accessLog: false,
+      dataDir: '',
       port: 0,
       mqttPort: 0,
       telemetryIntervalMs: 0,

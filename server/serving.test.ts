@@ -69,6 +69,7 @@ describe('serving the web export', () => {
     };
     server = await startServer({
       ...settingsFromEnv({}),
+      dataDir: '',
       port: 0,
       webRoot,
       telemetryIntervalMs: 0,
@@ -237,6 +238,7 @@ describe('links and hosts', () => {
     it(`builds training links from ${name}`, async () => {
       const server = await startServer({
         ...settingsFromEnv(env),
+        dataDir: '',
         accessLog: false,
         port: 0,
         mqttPort: 0,

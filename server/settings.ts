@@ -63,6 +63,19 @@ export interface ServerSettings {
   mediaOrigins: string[];
   /** One line per request on the standard output. */
   accessLog: boolean;
+  /** A PostgreSQL connection string; "" keeps the store embedded in `dataDir`. */
+  databaseUrl: string;
+  /** The embedded store's folder; "" keeps it in memory (nothing outlives the process). */
+  dataDir: string;
+  /** Days of telemetry history kept; older records are pruned. */
+  historyDays: number;
+  /** The telemetry socket takes only a signed-in app's token. */
+  socketAuth: boolean;
+  /**
+   * Run without a store (given in code only, for test harnesses that cannot load the embedded
+   * database): sessions in memory, no history and no alarm calls.
+   */
+  noStore?: boolean;
 }
 
 export const DEFAULT_DEMO_USER = 'demo';
@@ -116,6 +129,22 @@ export function originSetting(value: string, name: string): string {
   return url.origin;
 }
 
+function databaseUrlSetting(value: string): string {
+  if (value === '') return '';
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol)) {
+    throw new Error(
+      'VELMORA_DATABASE_URL must be a connection string such as postgresql://user:password@host:5432/velmora',
+    );
+  }
+  return value;
+}
+
 function mqttUrlSetting(value: string): string {
   if (value === '') return '';
   let url: URL;
@@ -140,6 +169,7 @@ export const LIMITS = {
   requestTimeoutMs: [100, 600_000],
   telemetryIntervalMs: [0, 3_600_000],
   maxSockets: [1, 100_000],
+  historyDays: [1, 3650],
 } as const;
 
 export function settingsFromEnv(
@@ -194,6 +224,13 @@ export function settingsFromEnv(
       .filter((s) => s !== '')
       .map((s) => originSetting(s, 'VELMORA_MEDIA_ORIGINS')),
     accessLog: boolSetting(env, 'VELMORA_ACCESS_LOG', true),
+    databaseUrl: databaseUrlSetting(env.VELMORA_DATABASE_URL?.trim() ?? ''),
+    dataDir:
+      env.VELMORA_DATA_DIR?.trim() === ':memory:'
+        ? ''
+        : path.resolve(env.VELMORA_DATA_DIR?.trim() || path.join(repoRoot, 'data')),
+    historyDays: int('VELMORA_HISTORY_DAYS', 'historyDays', 30),
+    socketAuth: boolSetting(env, 'VELMORA_SOCKET_AUTH', true),
   };
 }
 

@@ -49,6 +49,8 @@ describe('graceful stop', () => {
   it('finishes the logins in flight, closes sockets with 1001 and takes no new requests', async () => {
     const server = await startServer({
       ...settingsFromEnv({}),
+      dataDir: '',
+      socketAuth: false,
       accessLog: false,
       port: 0,
       telemetryIntervalMs: 0,
@@ -80,6 +82,8 @@ describe('graceful stop', () => {
           VELMORA_MQTT_PORT: String(await freePort()),
           VELMORA_DEMO_PASSWORD: PASSWORD,
           VELMORA_ACCESS_LOG: '0',
+          VELMORA_DATA_DIR: ':memory:',
+          VELMORA_SOCKET_AUTH: '0',
           VELMORA_HASH_QUEUE: '32',
           VELMORA_BEHIND_PROXY: '1',
         },

@@ -1,4 +1,5 @@
 import { isJsonObject } from './data/jsonObject';
+import { readTokenNow } from './platform/tokenStore';
 import { serverBase } from './settings';
 
 /** Every address the app calls on the maker's server, relative to the server base address. */
@@ -40,9 +41,14 @@ export function serverUrl(path: string, params?: QueryParams): string {
   return url;
 }
 
-/** The live data channel: the server's origin with ws(s) in place of http(s). */
+/**
+ * The live data channel: the server's origin with ws(s) in place of http(s), carrying the
+ * signed-in token as `t` (the reference server refuses the socket without it).
+ */
 export function socketUrl(): string {
-  return serverBase().replace(/^http/, 'ws') + endpoints.socket;
+  const url = serverBase().replace(/^http/, 'ws') + endpoints.socket;
+  const token = readTokenNow();
+  return token ? url + '?t=' + encodeURIComponent(token) : url;
 }
 
 /** A reply with a status in 200–299. `body` is decoded JSON for an "application/json" body. */

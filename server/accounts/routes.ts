@@ -47,18 +47,18 @@ export function mountAccounts(app: Hono, store: AccountStore, behindProxy = fals
     return jsonReply(c, { state: 1, token, uname: u });
   });
 
-  app.post('/testapi/token', (c) => {
+  app.post('/testapi/token', async (c) => {
     const t = c.req.query('t');
     if (t === undefined || t === '') return refusal(c, -1, '缺少参数');
-    const uname = store.userOf(t);
+    const uname = await store.userOf(t);
     if (uname === undefined) return refusal(c, 0, '登录已失效');
     return jsonReply(c, { state: 1, uname });
   });
 
-  app.post('/testapi/loginout', (c) => {
+  app.post('/testapi/loginout', async (c) => {
     const t = c.req.query('t');
     if (t === undefined || t === '') return refusal(c, -1, '缺少参数');
-    store.logout(t);
+    await store.logout(t);
     return jsonReply(c, { state: 1 });
   });
 }

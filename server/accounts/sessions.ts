@@ -1,70 +1,74 @@
 import { randomBytes } from 'node:crypto';
 
-interface Session {
-  uname: string;
-  expiresAt: number;
-}
+import { tokenHash, type SessionRecords, type StoredSession } from '../storage/sessions';
 
-/** Login tokens and the account each belongs to, in memory: a restart ends every session. */
+export type { StoredSession } from '../storage/sessions';
+
+/**
+ * Login tokens and the account each belongs to, kept in the store (as hashes): they outlive
+ * a restart, and every server on one store accepts them.
+ */
 export class Sessions {
-  private readonly sessions = new Map<string, Session>();
-  // Each account's tokens, oldest first.
-  private readonly byAccount = new Map<string, Set<string>>();
+  private readonly revokedListeners = new Set<(hashes: string[]) => void>();
 
   constructor(
+    private readonly table: SessionRecords,
     private readonly tokenTtlMs: number,
     private readonly maxSessions: number,
     private readonly now: () => number,
   ) {}
 
-  /** A new token for `uname`; beyond the account's limit its oldest session is revoked. */
-  open(uname: string): string {
+  /** A new token for `uname`; beyond the account's limit its oldest sessions are revoked. */
+  async open(uname: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    this.sessions.set(token, { uname, expiresAt: this.now() + this.tokenTtlMs });
-    let tokens = this.byAccount.get(uname);
-    if (!tokens) {
-      tokens = new Set();
-      this.byAccount.set(uname, tokens);
-    }
-    tokens.add(token);
-    for (const old of tokens) {
-      if (tokens.size <= this.maxSessions) break;
-      this.revoke(old);
-    }
+    const now = this.now();
+    const revoked = await this.table.add(
+      token,
+      uname,
+      now,
+      now + this.tokenTtlMs,
+      this.maxSessions,
+    );
+    this.announce(revoked);
     return token;
   }
 
-  /** The user name a token belongs to while it is valid. */
-  userOf(token: string): string | undefined {
-    const session = this.sessions.get(token);
-    if (!session) return undefined;
-    if (session.expiresAt <= this.now()) {
-      this.revoke(token);
-      return undefined;
-    }
-    return session.uname;
+  /** The session of a token while it is valid. */
+  find(token: string): Promise<StoredSession | undefined> {
+    return this.table.find(token, this.now());
   }
 
-  revoke(token: string): boolean {
-    const session = this.sessions.get(token);
-    if (!session) return false;
-    this.sessions.delete(token);
-    const tokens = this.byAccount.get(session.uname);
-    tokens?.delete(token);
-    if (tokens?.size === 0) this.byAccount.delete(session.uname);
-    return true;
+  async revoke(token: string): Promise<boolean> {
+    const hash = await this.table.remove(token);
+    if (hash) this.announce([hash]);
+    return hash !== undefined;
   }
 
-  /** Live sessions (expired ones count until the next sweep). */
-  get size(): number {
-    return this.sessions.size;
+  /** Of the sessions given by token hash, those still valid. */
+  stillValid(hashes: string[]): Promise<Set<string>> {
+    return this.table.stillValid(hashes, this.now());
   }
 
-  /** Drops expired sessions. */
-  sweep(): void {
-    const now = this.now();
-    for (const [token, session] of this.sessions) {
-      if (session.expiresAt <= now) this.revoke(token);
-    }
+  /** Calls `listener` with the hashes of the tokens this server revokes. */
+  onRevoked(listener: (hashes: string[]) => void): () => void {
+    this.revokedListeners.add(listener);
+    return () => this.revokedListeners.delete(listener);
+  }
+
+  private announce(hashes: string[]): void {
+    if (hashes.length === 0) return;
+    for (const listener of this.revokedListeners) listener(hashes);
+  }
+
+  /** Sessions in the store (expired ones count until the next sweep). */
+  count(): Promise<number> {
+    return this.table.count();
+  }
+
+  /** Deletes expired sessions. */
+  sweep(): Promise<number> {
+    return this.table.sweep(this.now());
   }
 }
+
+export { tokenHash };

@@ -3,9 +3,10 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { HashGate } from './hashGate';
 import { LoginLimiter } from './limits';
 import { makeAccount, passwordKey, readAccountsFile, type AccountRecord } from './passwords';
-import { Sessions } from './sessions';
+import type { SessionRecords } from '../storage/sessions';
+import { Sessions, type StoredSession } from './sessions';
 
-/** How often expired sessions and old login failures are swept from memory. */
+/** How often expired sessions and old login failures are swept. */
 export const SWEEP_INTERVAL_MS = 60_000;
 
 export interface AccountOptions {
@@ -17,10 +18,10 @@ export interface AccountOptions {
   now?: () => number;
 }
 
-/** Accounts and their login tokens, in memory: a restart ends every session. */
+/** Accounts, from a file, and their login sessions, in the store. */
 export class AccountStore {
   private readonly accounts = new Map<string, AccountRecord>();
-  private readonly sessions: Sessions;
+  readonly sessions: Sessions;
   // Checked against when the user is unknown, so both cases take the same time.
   private readonly decoy: Promise<AccountRecord>;
   private readonly now: () => number;
@@ -28,18 +29,28 @@ export class AccountStore {
   readonly limiter: LoginLimiter;
   private readonly sweeper: NodeJS.Timeout;
 
-  constructor(records: AccountRecord[], options: AccountOptions) {
+  constructor(records: AccountRecord[], table: SessionRecords, options: AccountOptions) {
     for (const r of records) this.accounts.set(r.uname, r);
     this.now = options.now ?? Date.now;
-    this.sessions = new Sessions(options.tokenTtlMs, options.maxSessionsPerAccount ?? 20, this.now);
+    this.sessions = new Sessions(
+      table,
+      options.tokenTtlMs,
+      options.maxSessionsPerAccount ?? 20,
+      this.now,
+    );
     this.gate = new HashGate(options.hashConcurrency ?? 2, options.hashQueue ?? 16);
     this.limiter = new LoginLimiter(this.now, undefined, undefined, options.tokenTtlMs);
     this.decoy = makeAccount('', randomBytes(12).toString('hex'));
-    this.sweeper = setInterval(() => this.sweep(), SWEEP_INTERVAL_MS);
+    this.sweeper = setInterval(() => {
+      this.sweep().catch((e: unknown) =>
+        console.log('session sweep failed:', e instanceof Error ? e.message : String(e)),
+      );
+    }, SWEEP_INTERVAL_MS);
     this.sweeper.unref();
   }
 
   static async create(options: {
+    sessions: SessionRecords;
     accountsFile?: string;
     demoUser: string;
     demoPassword: string;
@@ -51,7 +62,8 @@ export class AccountStore {
   }): Promise<AccountStore> {
     const records = options.accountsFile ? readAccountsFile(options.accountsFile) : [];
     const demo = await makeAccount(options.demoUser, options.demoPassword);
-    return new AccountStore([...records.filter((r) => r.uname !== demo.uname), demo], {
+    const all = [...records.filter((r) => r.uname !== demo.uname), demo];
+    return new AccountStore(all, options.sessions, {
       ...options,
       tokenTtlMs: options.tokenTtlSeconds * 1000,
     });
@@ -80,23 +92,28 @@ export class AccountStore {
   }
 
   /** The user name a token belongs to while it is valid. */
-  userOf(token: string): string | undefined {
-    return this.sessions.userOf(token);
+  async userOf(token: string): Promise<string | undefined> {
+    return (await this.sessions.find(token))?.uname;
   }
 
-  logout(token: string): boolean {
+  /** The session of a token while it is valid: its account and when it expires. */
+  sessionOf(token: string): Promise<StoredSession | undefined> {
+    return this.sessions.find(token);
+  }
+
+  logout(token: string): Promise<boolean> {
     return this.sessions.revoke(token);
   }
 
-  /** Live sessions (expired ones count until the next sweep). */
-  get sessionCount(): number {
-    return this.sessions.size;
+  /** Sessions in the store (expired ones count until the next sweep). */
+  sessionCount(): Promise<number> {
+    return this.sessions.count();
   }
 
   /** Drops expired sessions and old login failures. */
-  sweep(): void {
-    this.sessions.sweep();
+  async sweep(): Promise<void> {
     this.limiter.sweep();
+    await this.sessions.sweep();
   }
 
   close(): void {

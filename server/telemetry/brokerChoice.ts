@@ -28,7 +28,7 @@ export interface BrokerLink {
  */
 export async function connectBroker(
   settings: ServerSettings,
-  onMessage: (text: string) => void,
+  onMessage: (text: string, topic: string) => void,
 ): Promise<BrokerLink> {
   let broker: EmbeddedBroker | undefined;
   let link: FeedLink | undefined;

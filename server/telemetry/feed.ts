@@ -80,8 +80,8 @@ export interface FeedOptions {
   password: string;
   /** 4 for MQTT 3.1.1 (the embedded broker speaks only that), 5 for MQTT 5. */
   protocolVersion?: 4 | 5;
-  /** Each reading that arrives live on a telemetry topic, as its text. */
-  onMessage(text: string): void;
+  /** Each reading that arrives live on a telemetry topic, as its text, with its topic. */
+  onMessage(text: string, topic: string): void;
   log?: (line: string) => void;
   /** How long to wait for the first connection before going on without it. */
   firstConnectMs?: number;
@@ -150,11 +150,12 @@ export async function connectFeed(options: FeedOptions): Promise<FeedLink> {
     }
   };
 
-  client.on('message', (_topic, payload, packet) => {
+  client.on('message', (topic, payload, packet) => {
     if (packet.retain) return refuse();
-    if (isReadingPayload(payload)) return options.onMessage(payload.toString('utf8'));
+    if (isReadingPayload(payload)) return options.onMessage(payload.toString('utf8'), topic);
     const text = payload.toString('utf8');
-    if (payload.length <= MAX_MESSAGE_BYTES && fromThisLink(text)) return options.onMessage(text);
+    if (payload.length <= MAX_MESSAGE_BYTES && fromThisLink(text))
+      return options.onMessage(text, topic);
     refuse();
   });
   client.on('connect', () => {

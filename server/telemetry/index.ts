@@ -2,18 +2,30 @@ import type { Hono } from 'hono';
 import type { UpgradeWebSocket } from 'hono/ws';
 import type { WebSocketServer } from 'ws';
 
+import type { Sessions } from '../accounts/sessions';
 import type { ServerSettings } from '../settings';
+import { groupIdOfTopic } from '../storage/history';
+import type { TelemetryRecorder } from '../storage/recorder';
 import { connectBroker } from './brokerChoice';
 import { makeFeed } from './feedSource';
 import { waitFor, type TelemetryHandle } from './handle';
 import { ClientHub } from './hub';
 import { resolveScenario } from './scenario';
+import { SocketSessions } from './socketAuth';
 import { mountSocketRoute } from './socketRoute';
 
 export { brokerPort } from './brokerChoice';
 export type { TelemetryHandle } from './handle';
 export { resolveScenario, type Scenario } from './scenario';
 export { MAX_CLIENT_FRAME_BYTES } from './socketRoute';
+export { UNAUTHORIZED_CLOSE } from './socketAuth';
+
+/** What the telemetry keeps and checks against: the history's recorder, the login sessions. */
+export interface TelemetryStore {
+  recorder?: TelemetryRecorder;
+  /** With these, a socket needs a valid token (unless the settings turn that off). */
+  sessions?: Sessions;
+}
 
 /**
  * Mounts the telemetry WebSocket and starts the pump room simulator: one message of the
@@ -30,6 +42,7 @@ export async function mountTelemetry(
   upgradeWebSocket: UpgradeWebSocket,
   wss: WebSocketServer,
   settings: ServerSettings,
+  store: TelemetryStore = {},
 ): Promise<TelemetryHandle> {
   const scenario = resolveScenario(settings.telemetryScenario);
   const intervalMs = settings.telemetryIntervalMs;
@@ -41,16 +54,25 @@ export async function mountTelemetry(
   let closed = false;
   let timer: NodeJS.Timeout | undefined;
 
-  const { brokerUrl, broker, link } = await connectBroker(settings, (text) => {
-    if (!closed) hub.broadcast(text);
+  const { recorder } = store;
+  const { brokerUrl, broker, link } = await connectBroker(settings, (text, topic) => {
+    if (closed) return;
+    hub.broadcast(text);
+    const groupId = groupIdOfTopic(topic);
+    if (groupId !== undefined) recorder?.ingest(groupId, text);
   });
+  // Without a broker the simulator's low-zone group goes to the sockets and the history here.
+  const direct = (text: string): number => {
+    recorder?.ingest(1, text);
+    return hub.broadcast(text);
+  };
   // The automatic feed needs no count of the clients it reached; `send` reports one.
   const feed = (text: string): void => {
     if (link) link.publish(text);
-    else hub.broadcast(text);
+    else direct(text);
   };
   const publish = (text: string): number => {
-    if (!link) return hub.broadcast(text);
+    if (!link) return direct(text);
     link.publish(text);
     return hub.openCount;
   };
@@ -65,6 +87,8 @@ export async function mountTelemetry(
     timer = undefined;
   };
 
+  const auth =
+    store.sessions && settings.socketAuth ? new SocketSessions(store.sessions) : undefined;
   mountSocketRoute(app, upgradeWebSocket, wss, settings, hub, {
     get closed() {
       return closed;
@@ -72,6 +96,7 @@ export async function mountTelemetry(
     ping() {
       pings++;
     },
+    auth,
   });
   start();
 
@@ -135,6 +160,7 @@ export async function mountTelemetry(
         await waitFor(() => hub.size === 0, 'the clients to close', 1000).catch(() => {});
       }
       hub.stop();
+      auth?.stop();
       await link?.close();
       await broker?.close();
     },

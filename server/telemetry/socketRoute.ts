@@ -8,6 +8,7 @@ import { jsonReply } from '../http';
 import { hostOf, isOwnOrigin } from '../origin';
 import type { ServerSettings } from '../settings';
 import type { ClientHub } from './hub';
+import { socketSession, type SocketSession, type SocketSessions } from './socketAuth';
 
 /** Most a client may send in one frame: it only ever sends "PING". */
 export const MAX_CLIENT_FRAME_BYTES = 4 * 1024;
@@ -18,6 +19,8 @@ export interface SocketRouteState {
   readonly closed: boolean;
   /** Counts a "PING" frame from a client. */
   ping(): void;
+  /** When set, a socket needs a valid token in `t`, and closes when its session ends. */
+  auth?: SocketSessions;
 }
 
 /**
@@ -38,6 +41,8 @@ export function mountSocketRoute(
 
   const refuse = (c: Context, status: 403 | 503, msg: string) =>
     jsonReply(c, { state: -1, msg }, status);
+  // The session each upgrade was let through with, for its socket once open.
+  const admitted = new WeakMap<Request, SocketSession>();
 
   app.get(
     '/testappsocket',
@@ -50,18 +55,30 @@ export function mountSocketRoute(
       if (wss.clients.size >= settings.maxSockets) return refuse(c, 503, '连接已满');
       return nextHandler();
     },
+    async (c, nextHandler) => {
+      if (!state.auth) return nextHandler();
+      const session = await socketSession(state.auth.sessions, c.req.query('t'));
+      if (!session) return jsonReply(c, { state: 0, msg: '登录已失效' }, 401);
+      admitted.set(c.req.raw, session);
+      return nextHandler();
+    },
     upgradeWebSocket(
-      () => ({
+      (c) => ({
         onOpen(_event, ws) {
           if (state.closed) ws.close(1001, 'shutting down');
           else if (hub.size >= settings.maxSockets) ws.close(1013, 'too many connections');
-          else hub.add(ws);
+          else {
+            hub.add(ws);
+            const session = admitted.get(c.req.raw);
+            if (session) state.auth?.add(ws, session);
+          }
         },
         onMessage(event) {
           if (event.data === 'PING') state.ping();
         },
         onClose(_event, ws) {
           hub.remove(ws);
+          state.auth?.remove(ws);
         },
         onError(event, ws) {
           const error = (event as Event & { error?: unknown }).error;
@@ -70,6 +87,7 @@ export function mountSocketRoute(
             error instanceof Error ? error.message : String(error),
           );
           hub.remove(ws);
+          state.auth?.remove(ws);
         },
       }),
       { onError: (e: unknown) => console.log('telemetry socket hook failed:', String(e)) },

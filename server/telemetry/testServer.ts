@@ -2,10 +2,15 @@
 import { startServer, type RunningServer } from '../app';
 import { settingsFromEnv, type ServerSettings } from '../settings';
 
-/** A server on a free port with no access log and no automatic feed, but for `overrides`. */
+/**
+ * A server on a free port with no access log, no automatic feed, no store (sessions in
+ * memory) and a socket that takes no token, but for `overrides`.
+ */
 export function startTestServer(overrides: Partial<ServerSettings>): Promise<RunningServer> {
   return startServer({
     ...settingsFromEnv({}),
+    noStore: true,
+    socketAuth: false,
     accessLog: false,
     port: 0,
     telemetryIntervalMs: 0,

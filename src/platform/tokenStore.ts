@@ -7,6 +7,16 @@ export function readToken(): Promise<string | null> {
   return SecureStore.getItemAsync(TOKEN_KEY);
 }
 
+/** The token as stored now, read at once (for addresses built on the spot); null when none. */
+export function readTokenNow(): string | null {
+  try {
+    const token: unknown = SecureStore.getItem(TOKEN_KEY);
+    return typeof token === 'string' ? token : null;
+  } catch {
+    return null;
+  }
+}
+
 export function writeToken(token: string): Promise<void> {
   return SecureStore.setItemAsync(TOKEN_KEY, token);
 }

@@ -30,7 +30,10 @@ jest.mock('../navigation', () => ({
   useAppNavigation: () => mockNavigation,
   navigationRef: { isReady: () => false },
 }));
-jest.mock('../platform/tokenStore', () => ({ removeToken: jest.fn(async () => {}) }));
+jest.mock('../platform/tokenStore', () => ({
+  removeToken: jest.fn(async () => {}),
+  readTokenNow: () => null,
+}));
 jest.mock('../platform/toast', () => ({ showToast: jest.fn() }));
 // expo-audio at its boundary.
 const mockPlayer = { play: jest.fn(), pause: jest.fn(), loop: false };

@@ -6,6 +6,7 @@ export const secureStore = new Map<string, string>();
 export function secureStoreMock() {
   return {
     getItemAsync: jest.fn(async (key: string) => secureStore.get(key) ?? null),
+    getItem: jest.fn((key: string) => secureStore.get(key) ?? null),
     setItemAsync: jest.fn(async (key: string, value: string) => {
       secureStore.set(key, value);
     }),

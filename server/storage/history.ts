@@ -1,0 +1,276 @@
+import type { Sql } from './db';
+
+/** The values a trend can be drawn of: the telemetry record's own keys. */
+export const HISTORY_FIELDS = [
+  'pressure',
+  'level',
+  'frequency',
+  'temperature',
+  'humidity',
+  'kws',
+  'rateofwater',
+] as const;
+export type HistoryField = (typeof HISTORY_FIELDS)[number];
+
+export function isHistoryField(value: string): value is HistoryField {
+  return (HISTORY_FIELDS as readonly string[]).includes(value);
+}
+
+/** The column of each field; SQL names come from this table only, never from a request. */
+const COLUMNS: Readonly<Record<HistoryField, string>> = Object.freeze({
+  pressure: 'pressure',
+  level: 'level',
+  frequency: 'frequency',
+  temperature: 'temperature',
+  humidity: 'humidity',
+  kws: 'kws',
+  rateofwater: 'rateofwater',
+});
+
+/** A trend has at most this many points, one per equal slice of its span. */
+export const MAX_POINTS = 360;
+export const MAX_HOURS = 720;
+/** Pumps kept of one record; a group has a handful. */
+export const MAX_PUMPS = 32;
+
+export interface PumpReading {
+  id: number | null;
+  err: number | null;
+  state: number | null;
+}
+
+/** One record as stored: what the monitor table shows of it. */
+export interface TelemetryValues {
+  netState: number | null;
+  pressure: number | null;
+  level: number | null;
+  frequency: number | null;
+  kws: number | null;
+  rateofwater: number | null;
+  temperature: number | null;
+  humidity: number | null;
+  runMode: number | null;
+  runState: number | null;
+  pumps: PumpReading[] | null;
+}
+
+export interface TelemetryRow extends TelemetryValues {
+  groupId: number;
+  /** Arrival time, ms since the epoch. */
+  at: number;
+}
+
+const TOPIC = /^velmora\/pumproom\/(\d{1,9})\/telemetry$/;
+
+/** The group id in a telemetry topic, `velmora/pumproom/<groupId>/telemetry`. */
+export function groupIdOfTopic(topic: string): number | undefined {
+  const m = TOPIC.exec(topic);
+  return m ? Number(m[1]) : undefined;
+}
+
+class NotARecord extends Error {}
+
+/** An integer or nothing; anything else makes the message no record (as the app reads it). */
+function int(o: Record<string, unknown>, key: string): number | null {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new NotARecord();
+  // Beyond the exact range of a double the value is not what was sent.
+  return Number.isSafeInteger(v) ? v : null;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The values of a telemetry message, read as the app reads it: a JSON object of integers;
+ * with "netState" 0 nothing else is read. A message the app would drop (not an object, a
+ * value of the wrong type) gives undefined.
+ */
+export function readTelemetry(text: string): TelemetryValues | undefined {
+  let o: unknown;
+  try {
+    o = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(o)) return undefined;
+  try {
+    const netState = int(o, 'netState');
+    const values: TelemetryValues = {
+      netState,
+      pressure: null,
+      level: null,
+      frequency: null,
+      kws: null,
+      rateofwater: null,
+      temperature: null,
+      humidity: null,
+      runMode: null,
+      runState: null,
+      pumps: null,
+    };
+    if (netState === 0) return values;
+    values.pressure = int(o, 'pressure');
+    values.level = int(o, 'level');
+    values.frequency = int(o, 'frequency');
+    values.kws = int(o, 'kws');
+    values.rateofwater = int(o, 'rateofwater');
+    values.temperature = int(o, 'temperature');
+    values.humidity = int(o, 'humidity');
+    values.runMode = int(o, 'runMode');
+    values.runState = int(o, 'runState');
+    const list = o.pumpList;
+    if (list !== undefined && list !== null) {
+      if (!Array.isArray(list)) return undefined;
+      values.pumps = list.map((p: unknown) => {
+        if (!isObject(p)) throw new NotARecord();
+        return { id: int(p, 'id'), err: int(p, 'err'), state: int(p, 'state') };
+      });
+      values.pumps = values.pumps.slice(0, MAX_PUMPS);
+    }
+    return values;
+  } catch (e) {
+    if (e instanceof NotARecord) return undefined;
+    throw e;
+  }
+}
+
+/** Rows as one JSON parameter, which the insert unpacks: one statement for any batch. */
+function batchJson(rows: TelemetryRow[]): string {
+  return JSON.stringify(
+    rows.map((r) => ({
+      group_id: r.groupId,
+      at_ms: r.at,
+      net_state: r.netState,
+      pressure: r.pressure,
+      level: r.level,
+      frequency: r.frequency,
+      kws: r.kws,
+      rateofwater: r.rateofwater,
+      temperature: r.temperature,
+      humidity: r.humidity,
+      run_mode: r.runMode,
+      run_state: r.runState,
+      pumps: r.pumps,
+    })),
+  );
+}
+
+/** Writes a batch of records, their minute sums, and when each group was last heard from. */
+export async function insertTelemetry(tx: Sql, rows: TelemetryRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  const batch = batchJson(rows);
+  await tx.query(
+    `INSERT INTO telemetry (group_id, at_ms, net_state, pressure, level, frequency, kws,
+       rateofwater, temperature, humidity, run_mode, run_state, pumps)
+     SELECT group_id, at_ms, net_state, pressure, level, frequency, kws,
+       rateofwater, temperature, humidity, run_mode, run_state, pumps
+     FROM jsonb_to_recordset($1::jsonb) AS ${RECORD}`,
+    [batch],
+  );
+  await tx.query(
+    `INSERT INTO telemetry_minutes (group_id, minute_ms, ${MINUTE_COLUMNS.join(', ')})
+     SELECT group_id, at_ms - at_ms % 60000, ${HISTORY_FIELDS.map(
+       (f) => `count(${COLUMNS[f]}), coalesce(sum(${COLUMNS[f]}::float8), 0)`,
+     ).join(', ')}
+     FROM jsonb_to_recordset($1::jsonb) AS ${RECORD}
+     GROUP BY 1, 2
+     ON CONFLICT (group_id, minute_ms) DO UPDATE SET ${MINUTE_COLUMNS.map(
+       (c) => `${c} = telemetry_minutes.${c} + EXCLUDED.${c}`,
+     ).join(', ')}`,
+    [batch],
+  );
+  await tx.query(
+    `INSERT INTO telemetry_groups (group_id, last_ms)
+     SELECT group_id, max(at_ms) FROM jsonb_to_recordset($1::jsonb)
+       AS r(group_id integer, at_ms bigint) GROUP BY group_id
+     ON CONFLICT (group_id) DO UPDATE
+       SET last_ms = GREATEST(telemetry_groups.last_ms, EXCLUDED.last_ms)`,
+    [batch],
+  );
+}
+
+const RECORD = `r(group_id integer, at_ms bigint, net_state bigint, pressure bigint, level bigint,
+  frequency bigint, kws bigint, rateofwater bigint, temperature bigint, humidity bigint,
+  run_mode bigint, run_state bigint, pumps jsonb)`;
+const MINUTE_COLUMNS = HISTORY_FIELDS.flatMap((f) => [`n_${COLUMNS[f]}`, `s_${COLUMNS[f]}`]);
+
+export interface HistoryQuery {
+  groupId: number;
+  field: HistoryField;
+  /** 1 to 720. */
+  hours: number;
+  now: number;
+}
+
+export interface HistoryPoint {
+  /** Start of the slice, ms since the epoch. */
+  t: number;
+  /** Average of the slice's values, in the record's own units. */
+  v: number;
+}
+
+export interface HistoryReply {
+  from: number;
+  to: number;
+  points: HistoryPoint[];
+}
+
+/** A slice of a minute or more is read from the minute sums, a shorter one from the records. */
+const MINUTE_MS = 60_000;
+
+/**
+ * The trend of one value of one group over the last `hours`: the span ending after `now` is
+ * cut into at most 360 equal slices (whole minutes from 6 hours up), aligned to their length
+ * so that asking again gives the same slices; each slice with values gives their average,
+ * slices without are left out. Oldest first.
+ */
+export async function historyPoints(db: Sql, q: HistoryQuery): Promise<HistoryReply> {
+  const column = COLUMNS[q.field];
+  if (!column || !Number.isInteger(q.hours) || q.hours < 1 || q.hours > MAX_HOURS) {
+    throw new RangeError('bad history query');
+  }
+  const span = q.hours * 3_600_000;
+  let slice = span / MAX_POINTS;
+  if (slice > MINUTE_MS) slice = Math.ceil(slice / MINUTE_MS) * MINUTE_MS;
+  const to = (Math.floor(q.now / slice) + 1) * slice;
+  const from = to - Math.ceil(span / slice) * slice;
+  const params = [q.groupId, from, to, slice];
+  const rows =
+    slice >= MINUTE_MS
+      ? await db.query<{ b: number; v: number }>(
+          `SELECT (minute_ms - $2::bigint) / $4::bigint AS b,
+             sum(s_${column}) / sum(n_${column}) AS v
+           FROM telemetry_minutes
+           WHERE group_id = $1 AND minute_ms >= $2::bigint AND minute_ms < $3::bigint
+             AND n_${column} > 0
+           GROUP BY b ORDER BY b`,
+          params,
+        )
+      : await db.query<{ b: number; v: number }>(
+          `SELECT (at_ms - $2::bigint) / $4::bigint AS b, avg(${column}::float8) AS v
+           FROM telemetry
+           WHERE group_id = $1 AND at_ms >= $2::bigint AND at_ms < $3::bigint
+             AND ${column} IS NOT NULL
+           GROUP BY b ORDER BY b`,
+          params,
+        );
+  return {
+    from,
+    to,
+    points: rows.map((r) => ({ t: from + r.b * slice, v: Math.round(r.v * 1000) / 1000 })),
+  };
+}
+
+/** Deletes records (and groups not heard from) older than `cutoff`; returns the records. */
+export async function pruneTelemetry(db: Sql, cutoff: number): Promise<number> {
+  const rows = await db.query<{ n: number }>(
+    'WITH gone AS (DELETE FROM telemetry WHERE at_ms < $1 RETURNING 1) SELECT count(*)::int AS n FROM gone',
+    [cutoff],
+  );
+  await db.query('DELETE FROM telemetry_minutes WHERE minute_ms < $1', [cutoff - MINUTE_MS]);
+  await db.query('DELETE FROM telemetry_groups WHERE last_ms < $1', [cutoff]);
+  return rows[0]?.n ?? 0;
+}

@@ -1,0 +1,87 @@
+import type { AlarmEvent } from './alarms';
+import { acknowledgeAlarm, listAlarms } from './alarms';
+import { openDatabase, type Database } from './db';
+import { historyPoints, type HistoryQuery, type HistoryReply } from './history';
+import { migrate } from './migrate';
+import { TelemetryRecorder, type RecorderOptions } from './recorder';
+import { SessionTable } from './sessions';
+
+export { tokenHash } from './sessions';
+export { groupIdOfTopic, HISTORY_FIELDS, isHistoryField, MAX_HOURS } from './history';
+export type { AlarmEvent } from './alarms';
+
+export interface StorageOptions {
+  /** PostgreSQL connection string; "" uses the embedded store in `dataDir`. */
+  databaseUrl: string;
+  /** The embedded store's folder; "" keeps it in memory. */
+  dataDir: string;
+  /** Days of telemetry history kept. */
+  historyDays: number;
+  /** Passed to the recorder (tests: a clock, a hook on each written batch). */
+  recorder?: Partial<RecorderOptions>;
+}
+
+export interface StorageHealth {
+  up: boolean;
+  kind: 'pglite' | 'postgres';
+  where: string;
+  /** Whether this server writes the history (one server on a shared store does). */
+  writing: boolean;
+  pending: number;
+}
+
+/** The server's store: sessions, telemetry history and alarm events. */
+export class Storage {
+  readonly sessions: SessionTable;
+
+  private constructor(
+    readonly db: Database,
+    readonly recorder: TelemetryRecorder,
+  ) {
+    this.sessions = new SessionTable(db);
+  }
+
+  /** Opens the store, brings its schema up to date and starts recording. */
+  static async open(options: StorageOptions): Promise<Storage> {
+    const db = await openDatabase(options);
+    try {
+      await migrate(db);
+      const recorder = await TelemetryRecorder.start(db, {
+        historyDays: options.historyDays,
+        ...options.recorder,
+      });
+      return new Storage(db, recorder);
+    } catch (e) {
+      await db.close().catch(() => {});
+      throw e;
+    }
+  }
+
+  history(q: HistoryQuery): Promise<HistoryReply> {
+    return historyPoints(this.db, q);
+  }
+
+  alarms(groupId: number | undefined, limit: number): Promise<AlarmEvent[]> {
+    return listAlarms(this.db, groupId, limit);
+  }
+
+  acknowledge(id: number, uname: string, now = Date.now()): Promise<AlarmEvent | undefined> {
+    return acknowledgeAlarm(this.db, id, uname, now);
+  }
+
+  async health(): Promise<StorageHealth> {
+    return {
+      up: await this.db.ping(),
+      kind: this.db.kind,
+      where: this.db.where,
+      writing: this.recorder.writing,
+      pending: this.recorder.pendingCount,
+    };
+  }
+
+  /** Writes the records still waiting, then closes the store. */
+  async close(): Promise<void> {
+    await this.recorder.close();
+    await this.db.close();
+  }
+}

@@ -1,0 +1,94 @@
+/*
+ * The history and alarm calls. The token goes in the query as `t`, as for the token check;
+ * every reply is JSON with `state` and `cache-control: no-store`, HTTP 200 unless noted.
+ *   bad or expired token          {"state":0,"msg":"登录已失效"}
+ *   missing or bad parameter      {"state":-1,"msg":"参数错误"}
+ *
+ * GET /testapi/history?t=TOKEN&groupId=1&field=pressure&hours=24
+ *   field: pressure | level | frequency | temperature | humidity | kws | rateofwater;
+ *   hours: whole number 1..720, default 24.
+ *   → {"state":1,"groupId":1,"field":"pressure","hours":24,"from":<ms>,"to":<ms>,
+ *      "points":[{"t":<ms, start of the slice>,"v":<average, in the record's own units>},…]}
+ *   At most 360 points, oldest first; slices without records are left out.
+ *
+ * GET /testapi/alarms?t=TOKEN&groupId=1&limit=50     (groupId optional: every group;
+ *   limit 1..200, default 50)
+ *   → {"state":1,"alarms":[{"id":17,"groupId":1,"kind":"comm"|"pump"|"silent","pumpId":1|null,
+ *      "what":"通信故障"|"泵1故障"|"数据中断","start":<ms>,"end":<ms>|null,"open":true|false,
+ *      "ackBy":"demo"|null,"ackAt":<ms>|null},…]}   newest first (by start).
+ *
+ * POST /testapi/alarm_ack?t=TOKEN&id=17
+ *   → {"state":1,"alarm":{…the event as above, acknowledged…}}; acknowledging again changes
+ *   nothing and answers the same; an unknown id {"state":0,"msg":"报警不存在"}.
+ */
+import type { Context, Hono } from 'hono';
+
+import type { AccountStore } from '../accounts/store';
+import { jsonReply, refusal } from '../http';
+import type { Storage } from '.';
+import { isHistoryField, MAX_HOURS } from './history';
+
+export const MAX_ALARMS = 200;
+const DEFAULT_ALARMS = 50;
+const DEFAULT_HOURS = 24;
+const MAX_GROUP_ID = 2 ** 31 - 1;
+
+/** A whole number from `min` to `max` written in plain digits; `fallback` when absent. */
+function wholeNumber(
+  text: string | undefined,
+  min: number,
+  max: number,
+  fallback?: number,
+): number | undefined {
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d{1,15}$/.test(text)) return undefined;
+  const n = Number(text);
+  return n >= min && n <= max ? n : undefined;
+}
+
+const badParameter = (c: Context) => refusal(c, -1, '参数错误');
+
+/** The account of the request's token, or the refusal to answer with. */
+async function signedIn(c: Context, accounts: AccountStore): Promise<string | Response> {
+  const t = c.req.query('t');
+  if (t === undefined || t === '') return badParameter(c);
+  const uname = await accounts.userOf(t);
+  return uname ?? refusal(c, 0, '登录已失效');
+}
+
+export function mountStorageRoutes(app: Hono, storage: Storage, accounts: AccountStore): void {
+  app.get('/testapi/history', async (c) => {
+    const uname = await signedIn(c, accounts);
+    if (typeof uname !== 'string') return uname;
+    const groupId = wholeNumber(c.req.query('groupId'), 0, MAX_GROUP_ID);
+    const field = c.req.query('field') ?? '';
+    const hours = wholeNumber(c.req.query('hours'), 1, MAX_HOURS, DEFAULT_HOURS);
+    if (groupId === undefined || hours === undefined || !isHistoryField(field)) {
+      return badParameter(c);
+    }
+    const reply = await storage.history({ groupId, field, hours, now: Date.now() });
+    return jsonReply(c, { state: 1, groupId, field, hours, ...reply });
+  });
+
+  app.get('/testapi/alarms', async (c) => {
+    const uname = await signedIn(c, accounts);
+    if (typeof uname !== 'string') return uname;
+    const groupText = c.req.query('groupId');
+    const groupId = wholeNumber(groupText, 0, MAX_GROUP_ID);
+    const limit = wholeNumber(c.req.query('limit'), 1, MAX_ALARMS, DEFAULT_ALARMS);
+    if ((groupText !== undefined && groupId === undefined) || limit === undefined) {
+      return badParameter(c);
+    }
+    return jsonReply(c, { state: 1, alarms: await storage.alarms(groupId, limit) });
+  });
+
+  app.post('/testapi/alarm_ack', async (c) => {
+    const uname = await signedIn(c, accounts);
+    if (typeof uname !== 'string') return uname;
+    const id = wholeNumber(c.req.query('id'), 1, Number.MAX_SAFE_INTEGER);
+    if (id === undefined) return badParameter(c);
+    const alarm = await storage.acknowledge(id, uname);
+    if (!alarm) return refusal(c, 0, '报警不存在');
+    return jsonReply(c, { state: 1, alarm });
+  });
+}
