@@ -13,7 +13,11 @@ import { ProjectListPage } from './pages/projectListPage';
 import { SearchPage } from './pages/searchPage';
 import { XiaoxiPage } from './pages/xiaoxiPage';
 import { AppFrame } from './platform/appFrame';
-import { applyStartupPlatformSettings, startAtEntry } from './platform/startup';
+import {
+  applyStartupPlatformSettings,
+  registerOfflineShell,
+  startAtEntry,
+} from './platform/startup';
 import { PeiXunScreen, PumpRoomScreen } from './screenRegistry';
 import { SplashScreen } from './splashScreen';
 import { AppColors } from './theme';
@@ -79,4 +83,5 @@ export function main(): void {
   startAtEntry();
   registerRootComponent(MyApp);
   applyStartupPlatformSettings();
+  registerOfflineShell();
 }

@@ -1,0 +1,71 @@
+// The web build: Expo's export with source maps beside the bundles, then the service worker that
+// lets the app open without the server.
+//
+//   node scripts/exportWeb.mjs [output dir]      (default dist/web)
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { generateSW } from 'workbox-build';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = path.resolve(root, process.argv[2] || 'dist/web');
+
+const exported = spawnSync(
+  'npx',
+  ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--source-maps', 'true'],
+  { cwd: root, stdio: 'inherit' },
+);
+if (exported.status !== 0) process.exit(exported.status ?? 1);
+
+for (const name of readdirSync(outDir)) {
+  if (name === 'sw.js' || name.startsWith('workbox-')) rmSync(path.join(outDir, name));
+}
+if (!existsSync(path.join(outDir, 'index.html'))) {
+  console.error('The export has no index.html');
+  process.exit(1);
+}
+
+// Addresses that always go to the server: the account and content calls, the pages the viewer
+// opens, pictures and media served there, the telemetry socket and the health check.
+const SERVER_ONLY = /^\/(testapi|docapi|images|media|testappsocket|healthz)(\/|$)/;
+
+const { count, size, warnings } = await generateSW({
+  globDirectory: outDir,
+  // The app shell: index.html, the hashed bundles, the icon font, the sound and the manifest.
+  // Pictures are cached as they are shown instead.
+  globPatterns: ['index.html', '**/*.{js,ttf,otf,wav}', 'manifest.webmanifest', 'icons/*.png'],
+  globIgnores: ['**/*.map', 'sw.js', 'workbox-*.js'],
+  swDest: path.join(outDir, 'sw.js'),
+  // Bundler files carry their content hash in their names already.
+  dontCacheBustURLsMatching: /[.-][0-9a-f]{32}\./,
+  maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+  navigateFallback: '/index.html',
+  navigateFallbackDenylist: [SERVER_ONLY],
+  // A new export waits until every page of the old one is closed: code never changes under a
+  // running page.
+  skipWaiting: false,
+  clientsClaim: false,
+  cleanupOutdatedCaches: true,
+  inlineWorkboxRuntime: true,
+  sourcemap: false,
+  mode: 'production',
+  runtimeCaching: [
+    {
+      // Bundled pictures: the address changes with the content.
+      urlPattern: ({ url, sameOrigin }) =>
+        sameOrigin && /^\/assets\/.*\.(png|jpe?g|gif|webp|svg)$/.test(url.pathname),
+      handler: 'CacheFirst',
+      options: { cacheName: 'pictures', expiration: { maxEntries: 100 } },
+    },
+    {
+      // The server's pictures (the banners): shown from the cache at once, refreshed behind.
+      urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/images\//.test(url.pathname),
+      handler: 'StaleWhileRevalidate',
+      options: { cacheName: 'server-pictures', expiration: { maxEntries: 30 } },
+    },
+  ],
+});
+for (const w of warnings) console.warn(w);
+console.log(`Service worker: ${count} files precached, ${(size / 1024).toFixed(0)} KB`);
