@@ -1,6 +1,8 @@
 import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -46,11 +48,13 @@ export function MyApp() {
           <NavigationContainer
             theme={theme}
             linking={linking}
-            documentTitle={{ formatter: () => APP_TITLE }}
+            // Each screen names the browser's tab itself (see its title).
+            documentTitle={{ enabled: false }}
           >
             <StatusBar style="dark" />
             <Stack.Navigator
               initialRouteName="Splash"
+              screenLayout={ScreenLayout}
               screenOptions={{
                 headerShown: false,
                 contentStyle: { backgroundColor: AppColors.background },
@@ -73,6 +77,21 @@ export function MyApp() {
     </SafeAreaProvider>
   );
 }
+
+/**
+ * Every screen is the page's main landmark; the main screen marks its own, beside its tab bar's
+ * navigation.
+ */
+function ScreenLayout({ children, route }: { children: ReactNode; route: { name: string } }) {
+  if (route.name === 'Container') return <>{children}</>;
+  return (
+    <View role="main" style={styles.fill}>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
 
 function WebPageScreen({ route }: { route: { params: RootStackParamList['WebPage'] } }) {
   return <WebPage url={route.params?.url ?? ''} title={route.params?.title ?? ''} />;

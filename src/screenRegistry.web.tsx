@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
+import { useScreenTitle } from './platform/screenTitle';
 import { AppColors } from './theme';
 import { PENDING } from './useServerJson';
 import { lazyComponent, type LazyPlaceholderProps } from './widgets/lazyComponent';
@@ -34,8 +35,11 @@ const pumpRoom = lazyComponent(
 
 /** The training videos screen (route "PeiXun"). */
 export const PeiXunScreen = peiXun.Component;
-/** The pump room screen (route "PumpRoom"). */
-export const PumpRoomScreen = pumpRoom.Component;
+/** The pump room screen (route "PumpRoom"), its name on the browser's tab. */
+export function PumpRoomScreen(props: object) {
+  useScreenTitle('Velmora智慧泵房');
+  return <pumpRoom.Component {...props} />;
+}
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },

@@ -6,7 +6,7 @@ import { useAppNavigation } from '../navigation';
 import { useKeepAwakeWhile } from '../platform/keepAwake';
 import { keepScreenOnSetting, useStoredFlag } from '../platform/storedSettings';
 import { AppColors } from '../theme';
-import { BottomTabBar, bottomTabStyles } from '../widgets/bottomTabBar';
+import { BottomTabBar } from '../widgets/bottomTabBar';
 import { glyphText, ICON_FONT_FAMILY, IconCodePoint, useIconFont } from '../widgets/iconFont';
 import { TitleBar } from '../widgets/titleBar';
 import { ConnectionBanner, reconnect, useConnectionLost } from './connectionBanner';
@@ -174,28 +174,15 @@ export function PumpRoomHome() {
       <View style={styles.fill} key={tabIndex}>
         {page}
       </View>
-      <BottomTabBar>
-        {PUMP_ROOM_TABS.map((tab, i) => {
-          const selected = i === tabIndex;
-          const color = selected ? AppColors.primary : AppColors.darkGrey;
-          return (
-            <Pressable
-              key={tab.label}
-              style={bottomTabStyles.item}
-              accessibilityRole="tab"
-              accessibilityLabel={tab.label}
-              accessibilityState={{ selected }}
-              aria-selected={selected}
-              onPress={() => setTabIndex(i)}
-            >
-              <TabGlyph codePoint={tab.codePoint} color={color} loaded={fontLoaded} />
-              <Text style={[bottomTabStyles.label, selected && styles.selectedLabel, { color }]}>
-                {tab.label}
-              </Text>
-            </Pressable>
-          );
-        })}
-      </BottomTabBar>
+      <BottomTabBar
+        tabs={PUMP_ROOM_TABS.map((tab) => ({
+          label: tab.label,
+          icon: (color) => <TabGlyph codePoint={tab.codePoint} color={color} loaded={fontLoaded} />,
+        }))}
+        selectedIndex={tabIndex}
+        onSelect={setTabIndex}
+        selectedLabelStyle={styles.selectedLabel}
+      />
     </View>
   );
 }
