@@ -8,7 +8,8 @@ export const DOCUMENT_TITLE_SUFFIX = ' - Velmora';
 /**
  * Names the browser's tab after the screen ("首页 - Velmora") and moves the keyboard focus to
  * the screen's title whenever the screen is shown: when it opens and when the user comes back
- * to it. A tab chosen in a tab bar keeps the focus, so the keyboard can go on along the bar.
+ * to it. A tab (or button) chosen in a tab bar keeps the focus, so the keyboard can go on along
+ * the bar.
  * Returns the ref for the title's container, which becomes focusable by script only.
  */
 export function useScreenTitle(documentTitle: string | undefined) {
@@ -25,7 +26,7 @@ export function useScreenTitle(documentTitle: string | undefined) {
     const shown = () => {
       if (title.current) document.title = title.current + DOCUMENT_TITLE_SUFFIX;
       const active = document.activeElement;
-      if (active instanceof Element && active.closest('[role="tablist"]')) return;
+      if (active instanceof Element && active.closest('nav, [role="navigation"]')) return;
       const el = heading.current as unknown as HTMLElement | null;
       el?.focus({ preventScroll: true });
     };

@@ -1,4 +1,4 @@
-import { FontDisplay, useFonts } from 'expo-font';
+import { useFonts, type FontDisplay } from 'expo-font';
 
 /** The app's own icon font, built by `npm run build:icons` from assets/icons. */
 export const ICON_FONT_FAMILY = 'myIconFonts';
@@ -9,7 +9,7 @@ export function useIconFont(): boolean {
     // An icon drawn in a fallback font would be a wrong glyph: the web waits for the font.
     [ICON_FONT_FAMILY]: {
       uri: require('../../assets/fonts/myIconFonts.ttf'),
-      display: FontDisplay.BLOCK,
+      display: 'block' as FontDisplay,
     },
   });
   return loaded && !error;
