@@ -100,7 +100,8 @@ describe('the web build with the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('tablist').getByText('我的', { exact: true }).waitFor();
     await page.waitForFunction(() => document.title === '首页 - Velmora');
-    assert.equal((await focused(page)).text, '首页', 'the focus is on the home page’s heading');
+    // The focus is on the home page's heading.
+    await page.waitForFunction(() => document.activeElement?.textContent === '首页');
     assert.equal(await page.getByRole('main').count(), 1);
     assert.equal(await page.getByRole('navigation').count(), 1);
 

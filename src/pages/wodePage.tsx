@@ -87,7 +87,7 @@ const styles = StyleSheet.create({
     borderBottomColor: AppColors.divider,
   },
   rowText: { fontSize: 15, color: AppColors.text },
-  rowValue: { fontSize: 14, color: AppColors.grey },
+  rowValue: { fontSize: 14, color: AppColors.greyText },
   button: {
     alignSelf: 'stretch',
     marginTop: 32,

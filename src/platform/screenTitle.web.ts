@@ -27,8 +27,11 @@ export function useScreenTitle(documentTitle: string | undefined) {
       if (title.current) document.title = title.current + DOCUMENT_TITLE_SUFFIX;
       const active = document.activeElement;
       if (active instanceof Element && active.closest('nav, [role="navigation"]')) return;
-      const el = heading.current as unknown as HTMLElement | null;
-      el?.focus({ preventScroll: true });
+      // After the frame's layout, so the focus does not force one of its own.
+      requestAnimationFrame(() => {
+        const el = heading.current as unknown as HTMLElement | null;
+        el?.focus({ preventScroll: true });
+      });
     };
     shown();
     return navigation?.addListener('focus', shown);
