@@ -134,10 +134,11 @@ function printLighthouse(label: string, runs: LhResult[]): void {
   });
   console.log('  ' + scores.join(', '));
   const metric = METRICS.map(([id, short]) => {
-    const value = median(runs.map((r) => r.audits[id]?.numericValue ?? NaN));
-    return id === 'cumulative-layout-shift'
-      ? `${short} ${value.toFixed(3)}`
-      : `${short} ${Math.round(value)} ms`;
+    const all = runs.map((r) => r.audits[id]?.numericValue ?? NaN);
+    const show = (v: number) =>
+      id === 'cumulative-layout-shift' ? v.toFixed(3) : String(Math.round(v));
+    const unit = id === 'cumulative-layout-shift' ? '' : ' ms';
+    return `${short} ${show(median(all))}${unit} [${all.map(show).join(' ')}]`;
   });
   console.log('  ' + metric.join(', '));
   // What keeps a category from 100 in the middle run (by performance), and the opportunities.

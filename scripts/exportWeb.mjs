@@ -3,7 +3,7 @@
 //
 //   node scripts/exportWeb.mjs [output dir]      (default dist/web)
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,6 +25,21 @@ for (const name of readdirSync(outDir)) {
 if (!existsSync(path.join(outDir, 'index.html'))) {
   console.error('The export has no index.html');
   process.exit(1);
+}
+
+// The page's own splash shows the splash screen's bottom picture from the first byte, at the
+// address the app's splash screen asks for, so the app's splash finds it loaded.
+const indexPath = path.join(outDir, 'index.html');
+const imagesDir = path.join(outDir, 'assets', 'assets', 'images');
+const bottom = existsSync(imagesDir)
+  ? readdirSync(imagesDir).find((n) => /^splash_bottom\.[0-9a-f]{32}\.png$/.test(n))
+  : undefined;
+if (bottom) {
+  const html = readFileSync(indexPath, 'utf8').replace(
+    /<!-- boot-splash-bottom:[^>]*-->/,
+    `<img src="/assets/assets/images/${bottom}" alt="" />`,
+  );
+  writeFileSync(indexPath, html);
 }
 
 // Addresses that always go to the server: the account and content calls, the pages the viewer
