@@ -14,7 +14,7 @@ import {
   useAppSuite,
 } from './harness';
 
-/** Waits until the page's service worker is active, its files cached. */
+/** Waits until the page's service worker is active, the app shell cached. */
 async function workerReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -58,14 +58,22 @@ describe('the web build opens without the server', () => {
     const browser = await launchBrowser();
     try {
       const { page, context } = await openPage(browser);
-      await openSignedIn(page, server.origin);
+      await page.clock.install();
+      await page.goto(server.origin + '/');
+      // The first worker takes charge of the page that installed it.
       await workerReady(page);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await passSplash(page);
+      await signIn(page);
+      await page.getByTestId('__CAROUSEL_ITEM_0__').waitFor();
       await server.close();
 
       await page.reload();
       await passSplash(page);
       await page.getByRole('tablist').getByText('名录', { exact: true }).waitFor();
       assert.match(page.url(), /\/main$/);
+      // The carousel's code was kept when the home page first fetched it.
+      await page.getByTestId('__CAROUSEL_ITEM_0__').waitFor();
       await page.getByRole('tab', { name: '百科' }).click();
       await page.getByText(/^Error: /).waitFor();
       await page.getByText('重试', { exact: true }).waitFor();

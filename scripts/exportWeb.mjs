@@ -48,9 +48,18 @@ const SERVER_ONLY = /^\/(testapi|docapi|images|media|testappsocket|healthz)(\/|$
 
 const { count, size, warnings } = await generateSW({
   globDirectory: outDir,
-  // The app shell: index.html, the hashed bundles, the icon font, the sound and the manifest.
-  // Pictures are cached as they are shown instead.
-  globPatterns: ['index.html', '**/*.{js,ttf,otf,wav}', 'manifest.webmanifest', 'icons/*.png'],
+  // The app shell, which the splash and the login need: index.html, the first bundle, the icon
+  // font, the manifest and its icons, and the splash screen's pictures. The code fetched on
+  // demand and the other pictures are kept as the app fetches them, so a first visit downloads
+  // nothing the screen does not show.
+  globPatterns: [
+    'index.html',
+    '_expo/static/js/web/index-*.js',
+    '**/*.{ttf,otf}',
+    'manifest.webmanifest',
+    'icons/*.png',
+    'assets/assets/images/{splash_bottom,velmora_logo2}.*.png',
+  ],
   globIgnores: ['**/*.map', 'sw.js', 'workbox-*.js'],
   swDest: path.join(outDir, 'sw.js'),
   // Bundler files carry their content hash in their names already.
@@ -59,26 +68,37 @@ const { count, size, warnings } = await generateSW({
   navigateFallback: '/index.html',
   navigateFallbackDenylist: [SERVER_ONLY],
   // A new export waits until every page of the old one is closed: code never changes under a
-  // running page.
+  // running page. The first worker takes charge of the page that installed it, which runs the
+  // same export, so the code that page fetches on demand is kept for the next start.
   skipWaiting: false,
-  clientsClaim: false,
+  clientsClaim: true,
   cleanupOutdatedCaches: true,
   inlineWorkboxRuntime: true,
   sourcemap: false,
   mode: 'production',
   runtimeCaching: [
     {
-      // Bundled pictures: the address changes with the content.
+      // Code fetched on demand, the sound and bundled pictures: each address names its content.
       urlPattern: ({ url, sameOrigin }) =>
-        sameOrigin && /^\/assets\/.*\.(png|jpe?g|gif|webp|svg)$/.test(url.pathname),
+        sameOrigin &&
+        (/^\/_expo\/static\/js\/web\/[^/]+\.js$/.test(url.pathname) ||
+          /^\/assets\/.*\.(png|jpe?g|gif|webp|svg|wav|mp3)$/.test(url.pathname)),
       handler: 'CacheFirst',
-      options: { cacheName: 'pictures', expiration: { maxEntries: 100 } },
+      options: {
+        cacheName: 'on-demand',
+        expiration: { maxEntries: 100 },
+        cacheableResponse: { statuses: [200] },
+      },
     },
     {
       // The server's pictures (the banners): shown from the cache at once, refreshed behind.
       urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/images\//.test(url.pathname),
       handler: 'StaleWhileRevalidate',
-      options: { cacheName: 'server-pictures', expiration: { maxEntries: 30 } },
+      options: {
+        cacheName: 'server-pictures',
+        expiration: { maxEntries: 30 },
+        cacheableResponse: { statuses: [200] },
+      },
     },
   ],
 });
