@@ -197,10 +197,18 @@ describe('the web build with the keyboard alone', () => {
     );
     assert.equal(hit, '咨询');
 
-    await page.getByLabel('产品介绍', { exact: true }).click();
-    await page.getByRole('heading', { name: '产品列表' }).waitFor();
-    assert.equal(await page.title(), '产品列表 - Velmora');
-    assert.equal(await page.getByRole('main').count(), 1);
+    for (const [opener, heading] of [
+      ['产品介绍', '产品列表'],
+      ['搜索', '搜索'],
+      ['消息', '消息中心'],
+    ]) {
+      await page.getByLabel(opener, { exact: true }).click();
+      await page.getByRole('heading', { name: heading, exact: true }).waitFor();
+      assert.equal(await page.title(), heading + ' - Velmora');
+      assert.equal(await page.getByRole('main').count(), 1);
+      await page.goBack();
+      await page.waitForFunction(() => document.title === '首页 - Velmora');
+    }
     await context.close();
   });
 });

@@ -10,6 +10,11 @@ interface TitleBarProps {
   title?: string;
   /** Shown instead of a text title. */
   titleContent?: ReactNode;
+  /**
+   * The screen's name when `titleContent` shows something else than a title (a search field):
+   * a heading for screen readers and the browser tab's name.
+   */
+  screenTitle?: string;
   centerTitle?: boolean;
   /** A back arrow at the left that calls this. */
   onBack?: () => void;
@@ -24,13 +29,14 @@ interface TitleBarProps {
 export function TitleBar({
   title,
   titleContent,
+  screenTitle,
   centerTitle = true,
   onBack,
   leading,
   actions,
 }: TitleBarProps) {
   const insets = useSafeAreaInsets();
-  const heading = useScreenTitle(titleContent ? undefined : title);
+  const heading = useScreenTitle(titleContent ? screenTitle : title);
   const lead =
     leading ??
     (onBack ? (
@@ -53,6 +59,11 @@ export function TitleBar({
           tabIndex={-1}
           style={[styles.title, centerTitle && styles.centred, !lead && styles.noLeading]}
         >
+          {titleContent && screenTitle ? (
+            <Text accessibilityRole="header" style={styles.hidden}>
+              {screenTitle}
+            </Text>
+          ) : null}
           {titleContent ?? (
             <Text style={styles.titleText} numberOfLines={1} accessibilityRole="header">
               {title}
@@ -73,6 +84,7 @@ const styles = StyleSheet.create({
   iconButton: { padding: 10 },
   title: { flex: 1, justifyContent: 'center', outlineWidth: 0 },
   centred: { alignItems: 'center' },
+  hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   noLeading: { paddingLeft: 16 },
   // Bold at 20 px, white on the primary blue reads as large text.
   titleText: { color: AppColors.white, fontSize: 20, fontWeight: 'bold' },
