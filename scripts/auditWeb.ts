@@ -244,13 +244,15 @@ async function axeAudit(server: RunningServer): Promise<void> {
             `(critical ${counts.critical}, serious ${counts.serious}, moderate ${counts.moderate}, minor ${counts.minor})`,
         );
         for (const v of result.violations) {
-          const where = v.nodes
-            .slice(0, 3)
-            .map((n) => n.target.join(' '))
-            .join(' | ');
-          console.log(`    ${v.impact} ${v.id} ×${v.nodes.length}: ${v.help} [${where}]`);
-          const summary = v.nodes[0]?.failureSummary?.split('\n').slice(1, 2).join(' ').trim();
-          if (summary) console.log(`      ${summary}`);
+          console.log(`    ${v.impact} ${v.id} ×${v.nodes.length}: ${v.help}`);
+          for (const n of v.nodes.slice(0, 5)) {
+            const text = n.html
+              .replace(/<[^>]*>/g, '')
+              .trim()
+              .slice(0, 24);
+            const summary = n.failureSummary?.split('\n').slice(1, 2).join(' ').trim() ?? '';
+            console.log(`      "${text}" [${n.target.join(' ')}]: ${summary}`);
+          }
         }
       } catch (e) {
         console.log(`  ${screen.label}: could not be audited: ${String(e)}`);
