@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
@@ -12,6 +15,7 @@ import {
   signIn,
   startAppServer,
   useAppSuite,
+  WEB_ROOT,
 } from './harness';
 
 /** Waits until the page's service worker is active, the app shell cached. */
@@ -87,6 +91,72 @@ describe('the web build opens without the server', () => {
     } finally {
       await browser.close();
       await server.close().catch(() => undefined);
+    }
+  });
+});
+
+/**
+ * A copy of the export as its next release: index.html carries `marker`, and the worker lists
+ * it under a new revision, as a new export's would.
+ */
+function nextExport(marker: string): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-next-'));
+  cpSync(WEB_ROOT, dir, { recursive: true });
+  const index = path.join(dir, 'index.html');
+  writeFileSync(index, readFileSync(index, 'utf8').replace('</body>', `<!-- ${marker} --></body>`));
+  const sw = path.join(dir, 'sw.js');
+  const worker = readFileSync(sw, 'utf8');
+  const revised = worker.replace(
+    /(url:"index\.html",revision:")[0-9a-f]+"/,
+    `$1${'0'.repeat(32)}"`,
+  );
+  assert.notEqual(revised, worker, 'the worker lists index.html');
+  writeFileSync(sw, revised);
+  return dir;
+}
+
+describe('a new export of the web build', () => {
+  it('waits while a page of the old one is open, and serves the new one at the next start', async () => {
+    const marker = 'next-release-' + Date.now();
+    const next = nextExport(marker);
+    let server = await startAppServer();
+    const port = Number(new URL(server.origin).port);
+    const browser = await launchBrowser();
+    try {
+      const { page, context } = await openPage(browser);
+      await page.goto(server.origin + '/');
+      await workerReady(page);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await server.close();
+      server = await startAppServer({ port, webRoot: next });
+
+      // The running page finds the new worker, which waits instead of taking over.
+      const states = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration?.update();
+        for (let k = 0; k < 100 && registration?.installing; k++) {
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        return { waiting: registration?.waiting?.state, active: registration?.active?.state };
+      });
+      assert.deepEqual(states, { waiting: 'installed', active: 'activated' });
+      const other = await context.newPage();
+      await other.goto(server.origin + '/');
+      assert.doesNotMatch(await other.content(), new RegExp(marker), 'not while a page is open');
+      await other.close();
+      await page.close();
+
+      // Every page of the old export closed: the next start runs the new one.
+      const fresh = await context.newPage();
+      await fresh.goto(server.origin + '/');
+      await fresh.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await fresh.reload();
+      assert.match(await fresh.content(), new RegExp(marker));
+      await context.close();
+    } finally {
+      await browser.close();
+      await server.close();
+      rmSync(next, { recursive: true, force: true });
     }
   });
 });
