@@ -234,13 +234,13 @@ describe('smart pump room alarm and link in the browser', () => {
     const strip = page.getByTestId('alarm-strip');
     await strip.getByText('泵2故障', { exact: true }).waitFor();
     await strip.getByRole('button', { name: '静音' }).waitFor();
-    await page.getByTestId('alarm-tab-mark').waitFor();
+    await page.getByTestId('tab-badge').waitFor();
 
     await page.clock.runFor(20_000);
     const cleared = await logTime(page);
     telemetry.send(ALL_RUNNING);
     await strip.waitFor({ state: 'detached' });
-    await page.getByTestId('alarm-tab-mark').waitFor({ state: 'detached' });
+    await page.getByTestId('tab-badge').waitFor({ state: 'detached' });
     assert.ok(!consoleLines.some((line) => line.startsWith('报警声播放失败')), 'the sound played');
 
     await page.getByRole('button', { name: '设置' }).click();

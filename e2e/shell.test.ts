@@ -144,11 +144,11 @@ describe('the web build in its browser', () => {
     await page.clock.install();
     await page.goto(suite.server.origin + '/');
     await passSplash(page);
-    // The carousel's code is on its way before the home page needs it, and the page itself
-    // loads nothing but its first chunk up front (no common chunk of the on-demand code).
+    // The login page fetches none of the code loaded on demand, and the page itself loads
+    // nothing but its first chunk up front (no common chunk of the on-demand code).
     assert.ok(
-      requested.some((p) => /\/onDemandCode-[0-9a-f]+\.js$/.test(p)),
-      'the carousel is fetched during the splash',
+      !requested.some((p) => /\/onDemandCode-[0-9a-f]+\.js$/.test(p)),
+      'no on-demand code before signing in',
     );
     const html = await (await fetch(suite.server.origin + '/')).text();
     const scripts = [...html.matchAll(/<script[^>]* src="([^"]+)"/g)].map((m) => m[1]);

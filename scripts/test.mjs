@@ -37,7 +37,7 @@ const npx = 'npx';
 // come after them, beside the lighter checks, so their timers are not starved of CPU.
 const groups = [
   [
-    ['export web', npx, ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web']],
+    ['export web', 'node', ['scripts/exportWeb.mjs', 'dist/web']],
     ['jest', npx, ['jest', '--ci']],
     [
       'export android',

@@ -14,6 +14,7 @@ const TYPES: Record<string, string> = {
   mjs: 'text/javascript; charset=utf-8',
   css: 'text/css; charset=utf-8',
   json: 'application/json; charset=utf-8',
+  webmanifest: 'application/manifest+json',
   map: 'application/json; charset=utf-8',
   txt: 'text/plain; charset=utf-8',
   svg: 'image/svg+xml',
@@ -35,7 +36,7 @@ const TYPES: Record<string, string> = {
 
 /** Content types worth compressing. */
 export function isCompressible(type: string): boolean {
-  return /^(text\/|application\/(json|javascript|xml|wasm)|image\/svg\+xml|image\/x-icon|font\/(ttf|otf))/.test(
+  return /^(text\/|application\/(json|manifest\+json|javascript|xml|wasm)|image\/svg\+xml|image\/x-icon|font\/(ttf|otf))/.test(
     type,
   );
 }
@@ -53,7 +54,7 @@ function etagOf(bytes: Uint8Array): string {
   return '"' + createHash('sha256').update(bytes).digest('base64url').slice(0, 27) + '"';
 }
 
-function contentType(file: string): string {
+export function contentType(file: string): string {
   return TYPES[path.extname(file).slice(1).toLowerCase()] ?? 'application/octet-stream';
 }
 
@@ -94,9 +95,13 @@ export async function memoryFile(bytes: Bytes, type: string): Promise<MemoryFile
 
 /**
  * Every file below `root` (its path from `root` with "/" separators → the file), read and
- * compressed once. Names that are hidden or would need escaping are left out.
+ * compressed once. Names that are hidden or would need escaping are left out, and so are those
+ * `keep` refuses.
  */
-export async function loadFolder(root: string): Promise<Map<string, MemoryFile>> {
+export async function loadFolder(
+  root: string,
+  keep: (name: string) => boolean = () => true,
+): Promise<Map<string, MemoryFile>> {
   const found = new Map<string, MemoryFile>();
   const walk = async (dir: string, prefix: string) => {
     let names: string[];
@@ -106,7 +111,7 @@ export async function loadFolder(root: string): Promise<Map<string, MemoryFile>>
       return;
     }
     for (const name of names.sort()) {
-      if (name.startsWith('.')) continue;
+      if (name.startsWith('.') || !keep(name)) continue;
       const full = path.join(dir, name);
       const st = statSync(full);
       if (st.isDirectory()) await walk(full, prefix + name + '/');

@@ -12,6 +12,7 @@ import { settingsFromEnv } from './settings';
 
 const BUNDLE = '/_expo/static/js/web/index-0123abcd.js';
 const BUNDLE_TEXT = 'console.log("velmora");\n'.repeat(400);
+const SOURCE_MAP_TEXT = JSON.stringify({ version: 3, sources: ['index.ts'], mappings: 'AAAA' });
 
 /** A raw request, so headers such as Host can be anything. */
 function raw(
@@ -64,6 +65,9 @@ describe('serving the web export', () => {
     writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(path.join(webRoot, BUNDLE.slice(1)), BUNDLE_TEXT);
     writeFileSync(path.join(webRoot, 'assets/logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    writeFileSync(path.join(webRoot, BUNDLE.slice(1) + '.map'), SOURCE_MAP_TEXT);
+    writeFileSync(path.join(webRoot, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(path.join(webRoot, 'manifest.webmanifest'), '{"id":"/","name":"Velmora"}');
     console.log = (...args: unknown[]) => {
       lines.push(args.join(' '));
     };
@@ -112,6 +116,26 @@ describe('serving the web export', () => {
       const changed = await raw(server.origin, 'GET', p, { 'if-none-match': '"other"' });
       assert.equal(changed.status, 200);
       assert.match(changed.body.toString(), /<title>app<\/title>/);
+    }
+  });
+
+  it('serves the manifest with its own type, the service worker revalidated, and a source map when asked', async () => {
+    const manifest = await raw(server.origin, 'GET', '/manifest.webmanifest');
+    assert.equal(manifest.status, 200);
+    assert.equal(manifest.headers['content-type'], 'application/manifest+json');
+    const worker = await raw(server.origin, 'GET', '/sw.js');
+    assert.equal(worker.status, 200);
+    assert.equal(worker.headers['cache-control'], 'no-cache');
+    assert.match(String(worker.headers['content-type']), /^text\/javascript/);
+    const map = await raw(server.origin, 'GET', BUNDLE + '.map');
+    assert.equal(map.status, 200);
+    assert.equal(map.body.toString(), SOURCE_MAP_TEXT);
+    assert.equal(map.headers['cache-control'], 'public, max-age=31536000, immutable');
+    for (const p of [
+      '/_expo/static/js/web/none-0123.js.map',
+      '/_expo/static/js/web/../../../../x.map',
+    ]) {
+      assert.equal((await raw(server.origin, 'GET', p)).status, 404, p);
     }
   });
 

@@ -1,5 +1,5 @@
 import { useState, type ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { BaikePage } from './pages/baikePage';
 import { HomePage } from './pages/homePage';
@@ -7,7 +7,7 @@ import { MingluPage } from './pages/mingluPage';
 import { WodePage } from './pages/wodePage';
 import { ZixunPage } from './pages/zixunPage';
 import { AppColors } from './theme';
-import { BottomTabBar, bottomTabStyles } from './widgets/bottomTabBar';
+import { BottomTabBar, type BottomTab } from './widgets/bottomTabBar';
 import { Icon, type IconName } from './widgets/icons';
 
 interface Tab {
@@ -27,6 +27,11 @@ export const tabs: readonly Tab[] = [
 
 export const CONSULT_TAB = 2;
 
+const barTabs: readonly BottomTab[] = tabs.map((tab) => ({
+  label: tab.label,
+  icon: (color: string) => <Icon name={tab.icon} size={24} color={color} />,
+}));
+
 /**
  * The main screen: the selected tab's page over a bottom bar with a round button docked in
  * its middle. Only the selected page is mounted, so each visit to a tab starts it afresh.
@@ -36,26 +41,11 @@ export function ContainerPage() {
   const Page = tabs[currentIndex].page;
   return (
     <View style={styles.page}>
-      <View style={styles.body}>
+      <View role="main" style={styles.body}>
         <Page key={currentIndex} />
       </View>
-      <BottomTabBar>
-        {tabs.map((tab, i) => {
-          const color = i === currentIndex ? AppColors.primary : AppColors.darkGrey;
-          return (
-            <Pressable
-              key={tab.label}
-              style={bottomTabStyles.item}
-              accessibilityRole="tab"
-              accessibilityState={{ selected: i === currentIndex }}
-              aria-selected={i === currentIndex}
-              onPress={() => setCurrentIndex(i)}
-            >
-              <Icon name={tab.icon} size={24} color={color} />
-              <Text style={[bottomTabStyles.label, { color }]}>{tab.label}</Text>
-            </Pressable>
-          );
-        })}
+      <BottomTabBar tabs={barTabs} selectedIndex={currentIndex} onSelect={setCurrentIndex}>
+        {/* Docked over the bar above the consultation tab, as a button of its own. */}
         <View style={styles.fabSlot} pointerEvents="box-none">
           <Pressable
             accessibilityRole="button"
@@ -75,7 +65,8 @@ export function ContainerPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
   body: { flex: 1 },
-  fabSlot: { position: 'absolute', left: 0, right: 0, top: -14, alignItems: 'center' },
+  // The button's lower edge just meets the bar, clear of the tab's icon under it.
+  fabSlot: { position: 'absolute', left: 0, right: 0, top: -46, alignItems: 'center' },
   fab: {
     width: 50,
     height: 50,

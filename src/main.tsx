@@ -1,6 +1,8 @@
 import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -13,7 +15,11 @@ import { ProjectListPage } from './pages/projectListPage';
 import { SearchPage } from './pages/searchPage';
 import { XiaoxiPage } from './pages/xiaoxiPage';
 import { AppFrame } from './platform/appFrame';
-import { applyStartupPlatformSettings, startAtEntry } from './platform/startup';
+import {
+  applyStartupPlatformSettings,
+  registerOfflineShell,
+  startAtEntry,
+} from './platform/startup';
 import { PumpRoomAlarmFrame } from './pumpRoomAlarmNotice';
 import { PeiXunScreen, PumpRoomScreen, TrendScreen } from './screenRegistry';
 import { SplashScreen } from './splashScreen';
@@ -44,12 +50,14 @@ export function MyApp() {
             ref={navigationRef}
             theme={theme}
             linking={linking}
-            documentTitle={{ formatter: () => APP_TITLE }}
+            // Each screen names the browser's tab itself (see its title).
+            documentTitle={{ enabled: false }}
           >
             <StatusBar style="dark" />
             <PumpRoomAlarmFrame>
               <Stack.Navigator
                 initialRouteName="Splash"
+                screenLayout={ScreenLayout}
                 screenOptions={{
                   headerShown: false,
                   contentStyle: { backgroundColor: AppColors.background },
@@ -75,6 +83,21 @@ export function MyApp() {
   );
 }
 
+/**
+ * Every screen is the page's main landmark; the main screen marks its own, beside its tab bar's
+ * navigation.
+ */
+function ScreenLayout({ children, route }: { children: ReactNode; route: { name: string } }) {
+  if (route.name === 'Container') return <>{children}</>;
+  return (
+    <View role="main" style={styles.fill}>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
+
 function WebPageScreen({ route }: { route: { params: RootStackParamList['WebPage'] } }) {
   return <WebPage url={route.params?.url ?? ''} title={route.params?.title ?? ''} />;
 }
@@ -84,4 +107,5 @@ export function main(): void {
   startAtEntry();
   registerRootComponent(MyApp);
   applyStartupPlatformSettings();
+  registerOfflineShell();
 }

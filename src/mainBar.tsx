@@ -20,5 +20,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 10 },
   title: { fontSize: 16, fontWeight: 'bold', color: AppColors.text, marginLeft: 4 },
   gap: { flex: 1 },
-  more: { fontSize: 12, color: AppColors.grey, marginRight: 2 },
+  more: { fontSize: 12, color: AppColors.greyText, marginRight: 2 },
 });

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
+import { useScreenTitle } from './platform/screenTitle';
 import { AppColors } from './theme';
 import { PENDING } from './useServerJson';
 import { lazyComponent, type LazyPlaceholderProps } from './widgets/lazyComponent';
@@ -38,10 +39,16 @@ const trend = lazyComponent(
 
 /** The training videos screen (route "PeiXun"). */
 export const PeiXunScreen = peiXun.Component;
-/** The pump room screen (route "PumpRoom"). */
-export const PumpRoomScreen = pumpRoom.Component;
-/** A value's 24-hour trend (route "Trend"). */
-export const TrendScreen = trend.Component;
+/** The pump room screen (route "PumpRoom"), its name on the browser's tab. */
+export function PumpRoomScreen(props: object) {
+  useScreenTitle('Velmora智慧泵房');
+  return <pumpRoom.Component {...props} />;
+}
+/** A value's 24-hour trend (route "Trend"), its name on the browser's tab. */
+export function TrendScreen(props: Parameters<typeof trend.Component>[0]) {
+  useScreenTitle('24小时趋势');
+  return <trend.Component {...props} />;
+}
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },

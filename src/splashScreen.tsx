@@ -62,11 +62,9 @@ export function SplashScreen() {
   const insets = useSafeAreaInsets();
   const token = useRef<string | null>(null);
 
-  // The home page's carousel is fetched while the brand is shown; the page's inline splash
-  // gives way to this one.
+  // The page's inline splash gives way to this one.
   useEffect(() => {
     hideBootSplash();
-    prefetchBanner();
   }, []);
 
   // Read on first show and again whenever the frame's metrics change.
@@ -74,7 +72,10 @@ export function SplashScreen() {
     let live = true;
     readToken()
       .then((value) => {
-        if (live) token.current = value;
+        if (!live) return;
+        token.current = value;
+        // The home page comes next: its carousel is fetched while the brand is shown.
+        if (value !== null) prefetchBanner();
       })
       .catch(() => undefined);
     return () => {
@@ -98,7 +99,9 @@ export function SplashScreen() {
           accessibilityIgnoresInvertColors
           aria-hidden
         />
-        <Text style={styles.title}>Velmora智慧水务</Text>
+        <Text style={styles.title} accessibilityRole="header">
+          Velmora智慧水务
+        </Text>
       </View>
       <View style={[styles.countBox, { top: insets.top + 12 }]}>
         <CountDownWidget onCountDownFinishCallBack={onFinished} />

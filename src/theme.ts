@@ -7,6 +7,8 @@ export const AppColors = {
   background: '#FFFFFF',
   darkGrey: '#616161',
   grey: '#9E9E9E',
+  /** Grey for small texts on white: dark enough to read (4.6:1). */
+  greyText: '#757575',
   divider: '#E0E0E0',
   lightGrey: '#EEEEEE',
   orange: '#FF9800',

@@ -3,6 +3,7 @@ import {
   Animated,
   Pressable,
   StyleSheet,
+  Text,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -13,6 +14,7 @@ import { MainBar } from '../mainBar';
 import { useAppNavigation } from '../navigation';
 import { useDesignUnits } from '../platform/designUnits';
 import { isWeb } from '../platform/detection';
+import { useScreenTitle } from '../platform/screenTitle';
 import { SearchInput } from '../searchInput';
 import { SmartWaterShowWidget } from '../smartWaterShowWidget';
 import { AppColors, TITLE_BAR_HEIGHT } from '../theme';
@@ -46,6 +48,8 @@ export function whiteWithAlpha(alpha: number): string {
  */
 export function HomePage() {
   const navigation = useAppNavigation();
+  // The tab's name is its heading for screen readers; the page shows no title of its own.
+  const heading = useScreenTitle('首页');
   const insets = useSafeAreaInsets();
   const units = useDesignUnits();
   const width = units.width;
@@ -109,12 +113,14 @@ export function HomePage() {
     [width, headerHeight],
   );
 
+  // The pinned bar comes first, so the keyboard meets it before the page's tiles; it is drawn
+  // above the scrolling page.
   return (
     <View style={styles.page}>
-      <Animated.ScrollView onScroll={onScroll} scrollEventThrottle={16} testID="home-scroll">
-        {content}
-      </Animated.ScrollView>
       <View style={[styles.bar, { height: barHeight, paddingTop: insets.top }]}>
+        <View ref={heading} tabIndex={-1} style={styles.heading}>
+          <Text accessibilityRole="header">首页</Text>
+        </View>
         <Animated.View
           pointerEvents="none"
           style={[StyleSheet.absoluteFill, styles.barGround, { opacity: barOpacity }]}
@@ -137,6 +143,9 @@ export function HomePage() {
           <SearchInput color={whiteWithAlpha(searchBoxAlpha)} />
         </Pressable>
       </View>
+      <Animated.ScrollView onScroll={onScroll} scrollEventThrottle={16} testID="home-scroll">
+        {content}
+      </Animated.ScrollView>
     </View>
   );
 }
@@ -150,7 +159,9 @@ const styles = StyleSheet.create({
     right: 0,
     flexDirection: 'row',
     alignItems: 'center',
+    zIndex: 1,
   },
+  heading: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   barGround: { backgroundColor: AppColors.primary },
   leading: { width: 56, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   search: { flex: 1, marginRight: 16, minHeight: 44, justifyContent: 'center' },

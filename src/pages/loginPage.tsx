@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type Ref } from 'react';
+import { useRef, useState, type Ref } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -15,9 +15,9 @@ import { checkLogin } from '../account';
 import { useAppNavigation } from '../navigation';
 import { useDesignUnits } from '../platform/designUnits';
 import { isWeb } from '../platform/detection';
+import { useScreenTitle } from '../platform/screenTitle';
 import { showToast, TOAST_ORANGE, TOAST_WHITE } from '../platform/toast';
 import { AppColors } from '../theme';
-import { prefetchBanner } from '../widgets/bannerSlot';
 import { Icon, type IconName } from '../widgets/icons';
 
 /** Only emptiness counts: blanks pass. Shows the toast for the first empty field. */
@@ -65,9 +65,6 @@ export function LoginPage() {
   const passwordFocus = useRef<TextInput>(null);
   const busy = useRef(false);
 
-  // The home page's carousel is fetched while the form is filled in.
-  useEffect(prefetchBanner, []);
-
   const onLogin = async () => {
     if (busy.current) return;
     if (!checkInput(userNameText, passwordText)) return;
@@ -89,6 +86,7 @@ export function LoginPage() {
   };
 
   const logoWidth = units.setWidth(300);
+  const heading = useScreenTitle('登录');
   return (
     <View style={styles.page}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
@@ -98,7 +96,11 @@ export function LoginPage() {
           resizeMode="contain"
           aria-hidden
         />
-        <Text style={styles.title}>Velmora智慧水务</Text>
+        <View ref={heading} tabIndex={-1} style={styles.heading}>
+          <Text style={styles.title} accessibilityRole="header">
+            Velmora智慧水务
+          </Text>
+        </View>
         <InputRow
           icon="person"
           placeholder="请输入用户名"
@@ -146,6 +148,7 @@ export function LoginPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  heading: { outlineWidth: 0 },
   title: {
     fontSize: 16,
     fontWeight: 'bold',
@@ -175,7 +178,8 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   buttonPressed: { backgroundColor: AppColors.primaryDark },
-  buttonText: { color: AppColors.white, fontSize: 16 },
+  // Bold at 19 px, white on the primary blue reads as large text.
+  buttonText: { color: AppColors.white, fontSize: 19, fontWeight: 'bold' },
   progress: {
     position: 'absolute',
     top: 0,

@@ -15,6 +15,7 @@ export function SearchPage() {
     <View style={styles.page}>
       <TitleBar
         centerTitle={false}
+        screenTitle="搜索"
         titleContent={
           <View style={styles.box}>
             <Icon name="search" size={18} color={AppColors.darkGrey} />

@@ -85,7 +85,7 @@ const styles = StyleSheet.create({
     borderBottomColor: AppColors.divider,
   },
   rowText: { fontSize: 15, color: AppColors.text },
-  rowValue: { fontSize: 14, color: AppColors.grey },
+  rowValue: { fontSize: 14, color: AppColors.greyText },
   button: {
     alignSelf: 'stretch',
     marginTop: 32,
@@ -96,7 +96,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonPressed: { backgroundColor: AppColors.primaryDark },
-  buttonText: { color: AppColors.white, fontSize: 16 },
+  // Bold at 19 px, white on the primary blue reads as large text.
+  buttonText: { color: AppColors.white, fontSize: 19, fontWeight: 'bold' },
   policyTarget: { marginTop: 8, minHeight: 44, minWidth: 44, justifyContent: 'center' },
-  policy: { fontSize: 14, color: AppColors.primary, paddingVertical: 12 },
+  policy: { fontSize: 14, color: AppColors.primaryDark, paddingVertical: 12 },
 });

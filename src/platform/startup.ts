@@ -18,3 +18,6 @@ export function startAtEntry(): void {}
 
 /** The web page's own splash, shown before the app has loaded; a phone has none. */
 export function hideBootSplash(): void {}
+
+/** The web build's offline shell; a phone carries its code in the app. */
+export function registerOfflineShell(): void {}

@@ -15,3 +15,19 @@ export function startAtEntry(): void {
 export function hideBootSplash(): void {
   document.getElementById('boot-splash')?.remove();
 }
+
+/**
+ * Registers the service worker the export carries, once the page has loaded, so the app opens
+ * again without the server. A new export's worker waits until every page of the old one has
+ * closed, so it takes over at the next start. Development servers have no worker to register.
+ */
+export function registerOfflineShell(): void {
+  if (process.env.NODE_ENV !== 'production' || !('serviceWorker' in navigator)) return;
+  const register = () => {
+    navigator.serviceWorker.register('/sw.js').catch((e: unknown) => {
+      console.log('离线缓存不可用：' + String(e));
+    });
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}

@@ -97,12 +97,6 @@ export function AlarmStrip() {
   );
 }
 
-/** A small red mark on a tab item while a fault is active. */
-export function AlarmTabMark() {
-  if (!useAlarmActive()) return null;
-  return <View style={styles.mark} testID="alarm-tab-mark" pointerEvents="none" />;
-}
-
 const styles = StyleSheet.create({
   controls: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
   refused: { color: ALARM_RED, fontSize: 12, flexShrink: 1 },
@@ -137,14 +131,4 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.white,
   },
   stripButtonText: { color: ALARM_RED, fontSize: 13, fontWeight: 'bold' },
-  mark: {
-    position: 'absolute',
-    top: 6,
-    right: '50%',
-    marginRight: -18,
-    width: 8,
-    height: 8,
-    borderRadius: 4,
-    backgroundColor: ALARM_RED,
-  },
 });

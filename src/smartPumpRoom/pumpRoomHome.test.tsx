@@ -440,13 +440,13 @@ describe('PumpRoomHome alarm watcher', () => {
     await open();
     await message(ALL_RUNNING);
     fireEvent.press(tab('视频'));
-    expect(screen.queryByTestId('alarm-tab-mark')).toBeNull();
+    expect(screen.queryByTestId('tab-badge')).toBeNull();
     advance(10_000);
     const raised = Date.now();
     await message(PUMP_2_FAULT);
     expect(SoundHelper.instance.status).toBe('sounding');
     expect(within(screen.getByTestId('alarm-strip')).getByText('泵2故障')).toBeTruthy();
-    expect(screen.getByTestId('alarm-tab-mark')).toBeTruthy();
+    expect(screen.getByTestId('tab-badge')).toBeTruthy();
     advance(20_000);
     await message(PUMP_2_FAULT);
     // The settings page carries the strip too; the mute there silences it.
@@ -459,7 +459,7 @@ describe('PumpRoomHome alarm watcher', () => {
     await message(ALL_RUNNING);
     expect(SoundHelper.instance.status).toBe('off');
     expect(screen.queryByTestId('alarm-strip')).toBeNull();
-    expect(screen.queryByTestId('alarm-tab-mark')).toBeNull();
+    expect(screen.queryByTestId('tab-badge')).toBeNull();
     expect(logged()).toEqual([
       [raised, '测试项目低区泵组', '泵2故障'],
       [raised + 20_000, '测试项目低区泵组', '恢复正常'],

@@ -7,10 +7,10 @@ import { keepScreenOnSetting, useStoredFlag } from '../platform/storedSettings';
 import { showToast } from '../platform/toast';
 import { removeToken } from '../platform/tokenStore';
 import { AppColors } from '../theme';
-import { BottomTabBar, bottomTabStyles } from '../widgets/bottomTabBar';
+import { BottomTabBar } from '../widgets/bottomTabBar';
 import { glyphText, ICON_FONT_FAMILY, IconCodePoint, useIconFont } from '../widgets/iconFont';
 import { TitleBar } from '../widgets/titleBar';
-import { AlarmStrip, AlarmTabMark } from './alarmStrip';
+import { AlarmStrip, useAlarmActive } from './alarmStrip';
 import { ConnectionBanner } from './connectionBanner';
 import { useLinkInterrupted, useLiveChannel } from './liveChannel';
 import { MonitorPager, type MonitoredGroup } from './monitorPager';
@@ -80,6 +80,7 @@ export function PumpRoomHome() {
   const [groups] = useState(makePumpRoomGroups);
   const [beans] = useState(() => groups.map((g) => g.bean));
   const linkInterrupted = useLinkInterrupted();
+  const alarmActive = useAlarmActive();
   const [tabIndex, setTabIndex] = useState(MONITOR_TAB);
   // The tab to go back to when the settings are left.
   const [lastTab, setLastTab] = useState(MONITOR_TAB);
@@ -163,29 +164,16 @@ export function PumpRoomHome() {
       <View style={styles.fill} key={tabIndex}>
         {page}
       </View>
-      <BottomTabBar>
-        {PUMP_ROOM_TABS.map((tab, i) => {
-          const selected = i === tabIndex;
-          const color = selected ? AppColors.primary : AppColors.darkGrey;
-          return (
-            <Pressable
-              key={tab.label}
-              style={bottomTabStyles.item}
-              accessibilityRole="tab"
-              accessibilityLabel={tab.label}
-              accessibilityState={{ selected }}
-              aria-selected={selected}
-              onPress={() => setTabIndex(i)}
-            >
-              <TabGlyph codePoint={tab.codePoint} color={color} loaded={fontLoaded} />
-              {i === MONITOR_TAB ? <AlarmTabMark /> : null}
-              <Text style={[bottomTabStyles.label, selected && styles.selectedLabel, { color }]}>
-                {tab.label}
-              </Text>
-            </Pressable>
-          );
-        })}
-      </BottomTabBar>
+      <BottomTabBar
+        tabs={PUMP_ROOM_TABS.map((tab, i) => ({
+          label: tab.label,
+          badge: i === MONITOR_TAB && alarmActive,
+          icon: (color) => <TabGlyph codePoint={tab.codePoint} color={color} loaded={fontLoaded} />,
+        }))}
+        selectedIndex={tabIndex}
+        onSelect={setTabIndex}
+        selectedLabelStyle={styles.selectedLabel}
+      />
     </View>
   );
 }

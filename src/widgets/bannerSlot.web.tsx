@@ -16,7 +16,8 @@ function BannerGround({ props }: LazyPlaceholderProps<BannerProps>) {
 }
 
 // The carousel and the animation and gesture libraries come in the chunk of code fetched on
-// demand, which the splash and login screens start fetching.
+// demand: when the home page shows it, or during the splash when a stored session leads there.
+// The login page fetches none of it.
 const banner = lazyComponent<BannerProps>(
   () => import('../onDemandCode').then((m) => m.BannerCarousel),
   BannerGround,
@@ -24,5 +25,5 @@ const banner = lazyComponent<BannerProps>(
 
 export const BannerCarousel = banner.Component;
 
-/** Starts fetching the carousel's code; the splash and login screens call it. */
+/** Starts fetching the carousel's code; the splash calls it when the home page comes next. */
 export const prefetchBanner = banner.prefetch;

@@ -1,4 +1,4 @@
-import { useFonts } from 'expo-font';
+import { useFonts, type FontDisplay } from 'expo-font';
 
 /** The app's own icon font, built by `npm run build:icons` from assets/icons. */
 export const ICON_FONT_FAMILY = 'myIconFonts';
@@ -6,7 +6,11 @@ export const ICON_FONT_FAMILY = 'myIconFonts';
 /** True once the icon font can be drawn. */
 export function useIconFont(): boolean {
   const [loaded, error] = useFonts({
-    [ICON_FONT_FAMILY]: require('../../assets/fonts/myIconFonts.ttf'),
+    // An icon drawn in a fallback font would be a wrong glyph: the web waits for the font.
+    [ICON_FONT_FAMILY]: {
+      uri: require('../../assets/fonts/myIconFonts.ttf'),
+      display: 'block' as FontDisplay,
+    },
   });
   return loaded && !error;
 }

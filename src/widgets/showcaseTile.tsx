@@ -42,5 +42,5 @@ const styles = StyleSheet.create({
   tile: { alignItems: 'flex-start' },
   ground: { backgroundColor: AppColors.lightGrey, overflow: 'hidden' },
   name: { fontSize: 12, color: AppColors.text, marginTop: 4 },
-  address: { fontSize: 12, color: AppColors.grey },
+  address: { fontSize: 12, color: AppColors.greyText },
 });

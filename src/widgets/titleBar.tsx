@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useScreenTitle } from '../platform/screenTitle';
 import { AppColors, TITLE_BAR_HEIGHT } from '../theme';
 import { Icon } from './icons';
 
@@ -9,6 +10,11 @@ interface TitleBarProps {
   title?: string;
   /** Shown instead of a text title. */
   titleContent?: ReactNode;
+  /**
+   * The screen's name when `titleContent` shows something else than a title (a search field):
+   * a heading for screen readers and the browser tab's name.
+   */
+  screenTitle?: string;
   centerTitle?: boolean;
   /** A back arrow at the left that calls this. */
   onBack?: () => void;
@@ -16,16 +22,21 @@ interface TitleBarProps {
   actions?: ReactNode;
 }
 
-/** The blue top bar of a page, below the status bar. */
+/**
+ * The blue top bar of a page, below the status bar. Its title is the screen's heading: on the
+ * web it names the browser's tab and takes the keyboard focus when the screen is shown.
+ */
 export function TitleBar({
   title,
   titleContent,
+  screenTitle,
   centerTitle = true,
   onBack,
   leading,
   actions,
 }: TitleBarProps) {
   const insets = useSafeAreaInsets();
+  const heading = useScreenTitle(titleContent ? screenTitle : title);
   const lead =
     leading ??
     (onBack ? (
@@ -43,7 +54,16 @@ export function TitleBar({
     <View style={[styles.bar, { paddingTop: insets.top }]}>
       <View style={styles.row}>
         {lead ? <View style={styles.leading}>{lead}</View> : null}
-        <View style={[styles.title, centerTitle && styles.centred, !lead && styles.noLeading]}>
+        <View
+          ref={heading}
+          tabIndex={-1}
+          style={[styles.title, centerTitle && styles.centred, !lead && styles.noLeading]}
+        >
+          {titleContent && screenTitle ? (
+            <Text accessibilityRole="header" style={styles.hidden}>
+              {screenTitle}
+            </Text>
+          ) : null}
           {titleContent ?? (
             <Text style={styles.titleText} numberOfLines={1} accessibilityRole="header">
               {title}
@@ -62,10 +82,12 @@ const styles = StyleSheet.create({
   row: { height: TITLE_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
   leading: { width: 56, alignItems: 'center', justifyContent: 'center' },
   iconButton: { padding: 10 },
-  title: { flex: 1, justifyContent: 'center' },
+  title: { flex: 1, justifyContent: 'center', outlineWidth: 0 },
   centred: { alignItems: 'center' },
+  hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   noLeading: { paddingLeft: 16 },
-  titleText: { color: AppColors.white, fontSize: 20, fontWeight: '500' },
+  // Bold at 20 px, white on the primary blue reads as large text.
+  titleText: { color: AppColors.white, fontSize: 20, fontWeight: 'bold' },
   actions: {
     flexDirection: 'row',
     alignItems: 'center',
