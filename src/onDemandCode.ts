@@ -6,5 +6,5 @@
 // pump room's and the training screen's code runs when they are first opened.
 export { BannerCarousel } from './widgets/bannerCarousel';
 export { PeiXunPage } from './pages/peiXunPage';
-export { PumpRoomHome } from './smartPumpRoom/pumpRoomHome';
-export { TrendRoute } from './smartPumpRoom/trendPage';
+export { PumpRoomHome } from './smartPumpRoom/pages/pumpRoomHome';
+export { TrendRoute } from './smartPumpRoom/pages/trendPage';

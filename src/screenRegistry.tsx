@@ -1,6 +1,6 @@
 import { PeiXunPage } from './pages/peiXunPage';
-import { PumpRoomHome } from './smartPumpRoom/pumpRoomHome';
-import { TrendRoute } from './smartPumpRoom/trendPage';
+import { PumpRoomHome } from './smartPumpRoom/pages/pumpRoomHome';
+import { TrendRoute } from './smartPumpRoom/pages/trendPage';
 
 // The screens that bring large libraries of their own (drawing, animation, sound, video). A
 // phone carries them in its one bundle; the web build fetches each when it is first opened.

@@ -1,5 +1,5 @@
 // Fixtures for the tests of a pump group's page: the group and the readings of one whole record.
-import { PumpGroupBean } from '../smartPumpRoom/pumpGroupBean';
+import { PumpGroupBean } from '../smartPumpRoom/channel/pumpGroupBean';
 
 /** A pump group of these pump ids. */
 export function pumpGroup(name: string, id: number, pumps: readonly number[]): PumpGroupBean {

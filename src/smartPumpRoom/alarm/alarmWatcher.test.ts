@@ -1,0 +1,98 @@
+import { PumpGroupDataBean } from '../../data/pumpGroupDataBean';
+import { SoundHelper } from '../../sound';
+import { GROUP_READINGS, lowZone, pumpGroup } from '../../testing/pumpGroupFixtures';
+import { AlarmLog } from './alarmLog';
+import { AlarmWatcher } from './alarmWatcher';
+
+// expo-audio at its boundary.
+const mockPlayer = { play: jest.fn(), pause: jest.fn(), loop: false };
+jest.mock('expo-audio', () => ({ createAudioPlayer: () => mockPlayer }));
+
+const record = (pumps: [number, number][], extra: Record<string, unknown> = {}) =>
+  PumpGroupDataBean.fromJson({
+    ...GROUP_READINGS,
+    pumpList: pumps.map(([id, err]) => ({ id, err, state: 1 })),
+    ...extra,
+  });
+const HEALTHY = record([
+  [1, 0],
+  [2, 0],
+]);
+const PUMP_1_FAULT = record([
+  [1, 1],
+  [2, 0],
+]);
+
+let clock = 1_000;
+const now = () => clock;
+const sound = () => [SoundHelper.instance.status, SoundHelper.instance.fault];
+const logged = () => AlarmLog.instance.entries.map((e) => `${e.time} ${e.group} ${e.what}`);
+
+beforeEach(() => {
+  SoundHelper.instance.stop();
+  AlarmLog.instance.clear();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  clock = 1_000;
+});
+afterEach(() => jest.restoreAllMocks());
+
+function watch() {
+  return new AlarmWatcher([lowZone(), pumpGroup('测试项目高区泵组', 2, [3, 4, 5])], now);
+}
+
+describe('AlarmWatcher', () => {
+  it('sounds for the faults of the records, logs each change at its arrival, stops when none is left', () => {
+    const watcher = watch();
+    watcher.onRecord(HEALTHY);
+    expect(sound()).toEqual(['off', undefined]);
+    clock = 2_000;
+    watcher.onRecord(PUMP_1_FAULT);
+    clock = 3_000;
+    watcher.onRecord(PUMP_1_FAULT);
+    expect(sound()).toEqual(['sounding', '泵1故障']);
+    clock = 4_000;
+    watcher.onRecord(PumpGroupDataBean.fromJson({ netState: 0 }));
+    expect(sound()).toEqual(['sounding', '通信故障']);
+    clock = 5_000;
+    watcher.onRecord(HEALTHY);
+    expect(sound()).toEqual(['off', undefined]);
+    expect(logged()).toEqual([
+      '5000 测试项目低区泵组 恢复正常',
+      '4000 测试项目低区泵组 通信故障',
+      '2000 测试项目低区泵组 泵1故障',
+    ]);
+  });
+
+  it('adds the link to the faults: a lost link sounds, its return leaves a pump fault sounding', () => {
+    const watcher = watch();
+    watcher.onRecord(PUMP_1_FAULT);
+    SoundHelper.instance.mute();
+    watcher.setLinkAlarm(true);
+    // A fault it was not muted for sounds it again.
+    expect(sound()).toEqual(['sounding', '泵1故障、通信中断']);
+    watcher.setLinkAlarm(false);
+    expect(sound()).toEqual(['sounding', '泵1故障']);
+    watcher.onRecord(HEALTHY);
+    watcher.setLinkAlarm(true);
+    watcher.setLinkAlarm(false);
+    expect(sound()).toEqual(['off', undefined]);
+  });
+
+  it('an incomplete record decides nothing', () => {
+    const watcher = watch();
+    watcher.onRecord(PUMP_1_FAULT);
+    watcher.onRecord(record([[1, 0]], { frequency: null }));
+    expect(sound()).toEqual(['sounding', '泵1故障']);
+    expect(logged()).toHaveLength(1);
+  });
+
+  it('a new watcher neither logs a fault again nor stops a sounding alarm before its first record', () => {
+    watch().onRecord(PUMP_1_FAULT);
+    const next = watch();
+    expect(sound()).toEqual(['sounding', '泵1故障']);
+    next.onRecord(PUMP_1_FAULT);
+    expect(logged()).toHaveLength(1);
+    next.onRecord(HEALTHY);
+    expect(sound()[0]).toBe('off');
+  });
+});

@@ -1,0 +1,201 @@
+import { useEffect, useState } from 'react';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAppNavigation } from '../../navigation';
+import { useKeepAwakeWhile } from '../../platform/keepAwake';
+import { keepScreenOnSetting, useStoredFlag } from '../../platform/storedSettings';
+import { showToast } from '../../platform/toast';
+import { removeToken } from '../../platform/tokenStore';
+import { AppColors } from '../../theme';
+import { BottomTabBar } from '../../widgets/bottomTabBar';
+import { glyphText, ICON_FONT_FAMILY, IconCodePoint, useIconFont } from '../../widgets/iconFont';
+import { TitleBar } from '../../widgets/titleBar';
+import { AlarmStrip, useAlarmActive } from '../alarm/alarmStrip';
+import { ConnectionBanner } from './connectionBanner';
+import { useLinkInterrupted, useLiveChannel } from '../channel/liveChannel';
+import { MonitorPager, type MonitoredGroup } from './monitorPager';
+import { PumpGroupBean } from '../channel/pumpGroupBean';
+import { LastRunMode } from './pumpGroupPage';
+import { SettingPage } from './settingPage';
+import { StatisticsPage } from './statisticsPage';
+import { VideoPage } from './videoPage';
+
+/** The wake lock the monitor holds (the video page holds its own). */
+export const MONITOR_KEEP_AWAKE_TAG = 'velmora-pump-room-monitor';
+
+/** The bottom bar's items, in bar order; item i selects tab page i. */
+export const PUMP_ROOM_TABS = [
+  { label: '监控', codePoint: IconCodePoint.house },
+  { label: '统计', codePoint: IconCodePoint.equalizer },
+  { label: '视频', codePoint: IconCodePoint.camera },
+] as const;
+const MONITOR_TAB = 0;
+const STATISTICS_TAB = 1;
+const VIDEO_TAB = 2;
+/** The fourth tab page, reached by the gear in the title bar rather than by the bottom bar. */
+const SETTINGS_TAB = 3;
+
+/** The two monitored groups of the pump room, each with its page's run-mode holder. */
+export function makePumpRoomGroups(): readonly MonitoredGroup[] {
+  const low = new PumpGroupBean('测试项目低区泵组', 1);
+  low.addPump({ pumpId: 1 });
+  low.addPump({ pumpId: 2 });
+  const high = new PumpGroupBean('测试项目高区泵组', 2);
+  high.addPump({ pumpId: 3 });
+  high.addPump({ pumpId: 4 });
+  high.addPump({ pumpId: 5 });
+  return [
+    { bean: low, lastRunMode: new LastRunMode(1) },
+    { bean: high, lastRunMode: new LastRunMode(1) },
+  ];
+}
+
+function TabGlyph({
+  codePoint,
+  color,
+  loaded,
+}: {
+  codePoint: number;
+  color: string;
+  loaded: boolean;
+}) {
+  return (
+    <View style={styles.glyphBox}>
+      {loaded ? (
+        <Text style={[styles.glyph, { color }]} accessible={false}>
+          {glyphText(codePoint)}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * The smart pump room: live monitor, consumption statistics and the camera, one tab at a time
+ * (only the selected tab's page exists), and its settings behind the gear in the title bar.
+ * The pump groups and their run-mode holders are made once per visit.
+ */
+export function PumpRoomHome() {
+  const navigation = useAppNavigation();
+  const [groups] = useState(makePumpRoomGroups);
+  const [beans] = useState(() => groups.map((g) => g.bean));
+  const linkInterrupted = useLinkInterrupted();
+  const alarmActive = useAlarmActive();
+  const [tabIndex, setTabIndex] = useState(MONITOR_TAB);
+  // The tab to go back to when the settings are left.
+  const [lastTab, setLastTab] = useState(MONITOR_TAB);
+  useLiveChannel(beans, {
+    // The server no longer honours the session: as after a logout, the login screen.
+    onSessionEnded: () => {
+      removeToken().catch((e: unknown) => console.log('删除登录信息失败：' + String(e)));
+      showToast('登录已失效，请重新登录');
+      navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+    },
+  });
+  // Nothing is held until the stored choice is known, so a choice of "off" never flickers on.
+  const [keepScreenOn, , keepScreenOnKnown] = useStoredFlag(keepScreenOnSetting);
+  useKeepAwakeWhile(
+    tabIndex === MONITOR_TAB && keepScreenOn && keepScreenOnKnown,
+    MONITOR_KEEP_AWAKE_TAG,
+  );
+  const fontLoaded = useIconFont();
+
+  const inSettings = tabIndex === SETTINGS_TAB;
+  const openSettings = () => {
+    if (inSettings) return setTabIndex(lastTab);
+    setLastTab(tabIndex);
+    setTabIndex(SETTINGS_TAB);
+  };
+  const back = () => (inSettings ? setTabIndex(lastTab) : navigation.goBack());
+
+  // Android's back key leaves the settings first, as the title bar's back does.
+  useEffect(() => {
+    if (!inSettings) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      setTabIndex(lastTab);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [inSettings, lastTab]);
+
+  let page;
+  switch (tabIndex) {
+    case MONITOR_TAB:
+      page = (
+        <View style={styles.fill}>
+          <ConnectionBanner />
+          <MonitorPager groups={groups} linkDown={linkInterrupted} />
+        </View>
+      );
+      break;
+    case STATISTICS_TAB:
+      page = <StatisticsPage />;
+      break;
+    case VIDEO_TAB:
+      page = <VideoPage />;
+      break;
+    default:
+      page = <SettingPage />;
+  }
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar
+        onBack={back}
+        titleContent={
+          <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+            Velmora智慧泵房
+          </Text>
+        }
+        actions={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="设置"
+            accessibilityState={{ selected: inSettings }}
+            onPress={openSettings}
+            hitSlop={8}
+            style={styles.gear}
+          >
+            <TabGlyph codePoint={IconCodePoint.gear} color={AppColors.white} loaded={fontLoaded} />
+          </Pressable>
+        }
+      />
+      {tabIndex === MONITOR_TAB ? null : <AlarmStrip />}
+      <View style={styles.fill} key={tabIndex}>
+        {page}
+      </View>
+      <BottomTabBar
+        tabs={PUMP_ROOM_TABS.map((tab, i) => ({
+          label: tab.label,
+          badge: i === MONITOR_TAB && alarmActive,
+          icon: (color) => <TabGlyph codePoint={tab.codePoint} color={color} loaded={fontLoaded} />,
+        }))}
+        selectedIndex={tabIndex}
+        onSelect={setTabIndex}
+        selectedLabelStyle={styles.selectedLabel}
+      />
+    </View>
+  );
+}
+
+const GLYPH_SIZE = 24;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  fill: { flex: 1 },
+  title: { color: AppColors.white, fontSize: 18, fontWeight: '500' },
+  gear: { padding: 8 },
+  glyphBox: {
+    width: GLYPH_SIZE,
+    height: GLYPH_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  glyph: {
+    fontFamily: ICON_FONT_FAMILY,
+    fontSize: GLYPH_SIZE,
+    lineHeight: GLYPH_SIZE,
+    textAlign: 'center',
+  },
+  selectedLabel: { fontSize: 14 },
+});

@@ -1,0 +1,194 @@
+import { endpoints, get, jsonObjectOf } from '../../api';
+import { HistoryBean, type HistoryPoint } from '../../data/historyBean';
+import { readToken } from '../../platform/tokenStore';
+import { axisTitles, axisValues, type AxisRange, type AxisTitle } from '../charts/chartMath';
+import type { LinePoint } from '../charts/lineChart';
+import { fixedText, numberToDecimal, type Decimal } from '../numberText';
+import { historyFeature } from '../serverFeature';
+
+/** The span of a trend, in hours. */
+export const TREND_HOURS = 24;
+
+/**
+ * A value of the monitor table that has a trend: its table label, the telemetry key the server
+ * stores it under, and how the table turns the record's integer into its text (divided by
+ * 10^scale, written with `decimals` digits, then the unit).
+ */
+export interface TrendField {
+  readonly field: string;
+  readonly label: string;
+  readonly scale: number;
+  readonly decimals: number;
+  readonly unit: string;
+}
+
+/** The trend values, in table order. */
+export const TREND_FIELDS: readonly TrendField[] = [
+  { field: 'pressure', label: '供水压力', scale: 3, decimals: 2, unit: ' Mpa' },
+  { field: 'level', label: '水箱液位', scale: 0, decimals: 0, unit: ' MM' },
+  { field: 'frequency', label: '运行频率', scale: 1, decimals: 1, unit: ' Hz' },
+  { field: 'temperature', label: '泵房温度', scale: 2, decimals: 1, unit: ' ℃' },
+  { field: 'humidity', label: '泵房湿度', scale: 2, decimals: 1, unit: ' %' },
+];
+
+/** The trend field of a telemetry key, or undefined. */
+export function trendFieldOf(field: unknown): TrendField | undefined {
+  return TREND_FIELDS.find((f) => f.field === field);
+}
+
+/** The trend field of a table label ("供水压力"), or undefined for values without a trend. */
+export function trendFieldOfLabel(label: string | undefined): TrendField | undefined {
+  return TREND_FIELDS.find((f) => f.label === label);
+}
+
+/** A raw stored value in the table's units, exactly: pressure 352 is 0.352. */
+export function convertedDecimal(spec: TrendField, raw: number): Decimal | undefined {
+  const d = numberToDecimal(raw);
+  return d === undefined ? undefined : { units: d.units, scale: d.scale + spec.scale };
+}
+
+/** A raw stored value in the table's units, as a number to plot. */
+export function convertedValue(spec: TrendField, raw: number): number {
+  return raw / 10 ** spec.scale;
+}
+
+/** A raw stored value as the table writes it: pressure 352 reads "0.35 Mpa". */
+export function trendValueText(spec: TrendField, raw: number): string {
+  const d = convertedDecimal(spec, raw);
+  return (d === undefined ? String(raw) : fixedText(d, spec.decimals)) + spec.unit;
+}
+
+/** What a trend load found: the history, or a server that keeps none. */
+export type HistoryLoad =
+  { readonly kind: 'history'; readonly history: HistoryBean } | { readonly kind: 'absent' };
+
+/**
+ * Asks the server for the last `TREND_HOURS` of one value of one group. A server without the
+ * history call (404) gives "absent", now and for the rest of the run, without asking again.
+ */
+export async function loadHistory(groupId: number, field: string): Promise<HistoryLoad> {
+  if (trendFieldOf(field) === undefined || !Number.isInteger(groupId)) {
+    throw new Error('参数错误');
+  }
+  if (historyFeature.absent) return { kind: 'absent' };
+  const t = await readToken();
+  const reply = await historyFeature.request(() =>
+    get(endpoints.history, { t, groupId, field, hours: TREND_HOURS }),
+  );
+  if (reply === undefined) return { kind: 'absent' };
+  return { kind: 'history', history: HistoryBean.fromJson(jsonObjectOf(reply)) };
+}
+
+const HOUR_MS = 3_600_000;
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A time of day as "08:05". */
+export function clockText(time: number): string {
+  const d = new Date(time);
+  return pad(d.getHours()) + ':' + pad(d.getMinutes());
+}
+
+/**
+ * The whole local hours from `from` to `to` that are multiples of `everyHours`, each titled
+ * "08:00", for the time axis.
+ */
+export function hourTitles(from: number, to: number, everyHours: number): AxisTitle[] {
+  const titles: AxisTitle[] = [];
+  if (!(to >= from) || !(everyHours > 0)) return titles;
+  const d = new Date(from);
+  d.setMinutes(0, 0, 0);
+  if (d.getTime() < from) d.setHours(d.getHours() + 1);
+  // Local hours are counted on the calendar, so a change of clock does not shift the titles.
+  for (let guard = 0; d.getTime() <= to && guard < 1000; guard++) {
+    if (d.getHours() % everyHours === 0)
+      titles.push({ value: d.getTime(), text: clockText(d.getTime()) });
+    d.setHours(d.getHours() + 1);
+  }
+  return titles;
+}
+
+/** A value axis over [min, max] with about `intervals` round steps (1, 2 or 5 × 10^k). */
+export function valueAxis(
+  min: number,
+  max: number,
+  intervals = 4,
+): { range: AxisRange; step: number } {
+  let lo = min;
+  let hi = max;
+  if (!(hi > lo)) {
+    // A flat line sits in the middle of a small range around it (never below 0 for a reading ≥ 0).
+    const pad = Math.abs(lo) > 0 ? Math.abs(lo) * 0.1 : 1;
+    hi = lo + pad;
+    lo = lo >= 0 ? Math.max(0, lo - pad) : lo - pad;
+  }
+  const raw = (hi - lo) / intervals;
+  const magnitude = 10 ** Math.floor(Math.log10(raw));
+  const norm = raw / magnitude;
+  const step = (norm <= 1 ? 1 : norm <= 2 ? 2 : norm <= 5 ? 5 : 10) * magnitude;
+  // Multiples of a real step drift (6 × 0.05 is 0.30000000000000004): round to the step's digits.
+  const decimals = stepDecimals(step);
+  const round = (v: number) => Number(v.toFixed(decimals));
+  const bottom = round(Math.floor(lo / step + 1e-9) * step);
+  let top = round(Math.ceil(hi / step - 1e-9) * step);
+  if (top <= bottom) top = round(bottom + step);
+  return { range: { min: bottom, max: top }, step: round(step) };
+}
+
+/** How many decimals a title of an axis with this step needs. */
+export function stepDecimals(step: number): number {
+  return Math.max(0, Math.ceil(-Math.log10(step) - 1e-9));
+}
+
+/** Everything the trend chart draws, and the figures written beside it. */
+export interface TrendChart {
+  readonly points: LinePoint[];
+  readonly xRange: AxisRange;
+  readonly yRange: AxisRange;
+  readonly bottomTitles: AxisTitle[];
+  readonly leftTitles: AxisTitle[];
+  readonly gridLines: number[];
+  /** The newest bucket's start and value text, the lowest and the highest value text. */
+  readonly latest: { readonly time: number; readonly text: string };
+  readonly lowest: string;
+  readonly highest: string;
+}
+
+/**
+ * The chart of a history in the table's units: time along the bottom over the history's span
+ * (the points' own span when the reply gives none), round values up the side.
+ */
+export function trendChart(
+  spec: TrendField,
+  points: readonly HistoryPoint[],
+  span: { from?: number; to?: number } = {},
+): TrendChart | undefined {
+  if (points.length === 0) return undefined;
+  const first = points[0].t;
+  const last = points[points.length - 1].t;
+  const from = span.from !== undefined && span.from <= first ? span.from : first;
+  const to = span.to !== undefined && span.to >= last ? span.to : last;
+  const xRange =
+    to > from ? { min: from, max: to } : { min: from - HOUR_MS / 2, max: to + HOUR_MS / 2 };
+  let lowRaw = points[0].v;
+  let highRaw = points[0].v;
+  for (const p of points) {
+    if (p.v < lowRaw) lowRaw = p.v;
+    if (p.v > highRaw) highRaw = p.v;
+  }
+  const { range, step } = valueAxis(convertedValue(spec, lowRaw), convertedValue(spec, highRaw));
+  const decimals = stepDecimals(step);
+  const asked = axisValues(range, step);
+  const spanHours = (xRange.max - xRange.min) / HOUR_MS;
+  const everyHours = spanHours <= 6 ? 1 : spanHours <= 12 ? 2 : spanHours <= 24 ? 4 : 12;
+  return {
+    points: points.map((p) => ({ x: p.t, y: convertedValue(spec, p.v) })),
+    xRange,
+    yRange: range,
+    bottomTitles: hourTitles(xRange.min, xRange.max, everyHours),
+    leftTitles: axisTitles(asked, (v) => fixedText(v, decimals)),
+    gridLines: asked,
+    latest: { time: last, text: trendValueText(spec, points[points.length - 1].v) },
+    lowest: trendValueText(spec, lowRaw),
+    highest: trendValueText(spec, highRaw),
+  };
+}
