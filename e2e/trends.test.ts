@@ -97,15 +97,19 @@ describe('trends and server alarm events in the browser', () => {
       ['temperature', '泵房温度'],
       ['humidity', '泵房湿度'],
     ];
-    // Each is a button whose name gives the value, then where it leads.
+    // Each is a button, laid over its value, whose name says where it leads.
     for (const [field, label] of values) {
-      const button = page.getByRole('button', { name: new RegExp(` 查看${label}24小时趋势$`) });
+      const button = page.getByRole('button', { name: `查看${label}24小时趋势`, exact: true });
       assert.equal(await button.getAttribute('data-testid'), 'trend-' + field);
     }
-    assert.equal(
-      await page.getByRole('button', { name: /^0\.35 Mpa.* 查看供水压力24小时趋势$/ }).count(),
-      1,
+    const pressure = await page.getByTestId('trend-pressure').boundingBox();
+    const value = await page.getByText('0.35 Mpa', { exact: true }).boundingBox();
+    assert.ok(pressure && value, 'the pressure value and its trend button are shown');
+    assert.ok(
+      value.x >= pressure.x && value.x + value.width <= pressure.x + pressure.width,
+      'the button covers the value it leads from',
     );
+    assert.ok(pressure.height >= 44, `a finger high: ${pressure.height}`);
     await page.getByTestId('trend-pressure').click();
     await page.getByRole('heading', { name: '供水压力 · 24小时趋势' }).waitFor();
     await page.getByText('服务器未保存历史数据', { exact: true }).waitFor();

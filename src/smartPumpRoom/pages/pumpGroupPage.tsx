@@ -250,9 +250,15 @@ function Table({
             cell.role === 'label' ? (
               <LabelCell key={c} text={cell.text} />
             ) : (
-              <TrendTap key={c} groupId={group.id} group={group.name} label={cells[c - 1]?.text}>
-                <ValueCell text={cell.text} role={cell.role} live={live} />
-              </TrendTap>
+              <ValueSlot
+                key={c}
+                groupId={group.id}
+                group={group.name}
+                label={cells[c - 1]?.text}
+                text={cell.text}
+                role={cell.role}
+                live={live}
+              />
             ),
           )}
         </View>
@@ -285,6 +291,31 @@ const ValueCell = memo(function ValueCell({
       <Text style={[styles.cellText, valueStyle(role)]} numberOfLines={CELL_LINES}>
         {text}
       </Text>
+    </View>
+  );
+});
+
+/**
+ * A value cell with, laid over it, the way to its trend where it has one. The way there does
+ * not depend on the value, so a record redraws the value alone.
+ */
+const ValueSlot = memo(function ValueSlot({
+  groupId,
+  group,
+  label,
+  ...cell
+}: {
+  groupId: number;
+  group: string;
+  label: string | undefined;
+  text: string;
+  role: TableCell['role'];
+  live: boolean;
+}) {
+  return (
+    <View style={styles.slot}>
+      <ValueCell {...cell} />
+      <TrendTap groupId={groupId} group={group} label={label} />
     </View>
   );
 });
@@ -377,6 +408,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: AppColors.divider,
   },
+  slot: { flex: 1, flexBasis: 0, height: CELL_HEIGHT },
   cell: { flex: 1, flexBasis: 0, height: CELL_HEIGHT, justifyContent: 'center', ...CONTAINED_CELL },
   cellText: { textAlign: 'center', lineHeight: CELL_LINE_HEIGHT },
   label: { fontWeight: 'bold' },

@@ -157,17 +157,18 @@ describe('the monitor table', () => {
   it('opens the trend of the five values with one, and sends nothing until then', () => {
     const calls = renderPage();
     const tappable = [
-      ['0.00 Mpa', 'pressure'],
-      ['0 MM', 'level'],
-      ['0.0 Hz', 'frequency'],
-      ['0.0 ℃', 'temperature'],
-      ['0.0 %', 'humidity'],
+      ['供水压力', 'pressure'],
+      ['水箱液位', 'level'],
+      ['运行频率', 'frequency'],
+      ['泵房温度', 'temperature'],
+      ['泵房湿度', 'humidity'],
     ];
     expect(screen.getAllByRole('button').map((b) => b.props.testID)).toEqual(
       tappable.map(([, field]) => 'trend-' + field),
     );
-    for (const [text, field] of tappable) {
-      fireEvent.press(screen.getByText(text));
+    // Each value is covered by its button, named after where it leads.
+    for (const [label, field] of tappable) {
+      fireEvent.press(screen.getByRole('button', { name: '查看' + label + '24小时趋势' }));
       expect(navigation.push).toHaveBeenLastCalledWith('Trend', {
         groupId: 1,
         field,
