@@ -3,27 +3,9 @@ import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { openSignedIn, useAppSuite } from './harness';
+import { HIGH, LOW, PUMP_2_FAULT_RECORD } from './records';
 
-const LOW = '测试项目低区泵组';
-const HIGH = '测试项目高区泵组';
-
-/** A low zone record with pump 2 in fault, so that the alarm sounds and 静音 shows. */
-const PUMP_2_FAULT = JSON.stringify({
-  netState: 1,
-  frequency: 500,
-  kws: 12345,
-  level: 2050,
-  pressure: 352,
-  runMode: 1,
-  runState: 1,
-  pumpList: [
-    { id: 1, err: 0, state: 1 },
-    { id: 2, err: 1, state: 0 },
-  ],
-  rateofwater: 1500,
-  temperature: 2150,
-  humidity: 5800,
-});
+const PUMP_2_FAULT = JSON.stringify(PUMP_2_FAULT_RECORD);
 
 /**
  * Whether the element is wholly on screen and on top at its centre: not clipped by its

@@ -3,28 +3,12 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { openPage, openSignedIn, useAppSuite } from './harness';
+import { HIGH, LOW, PUMP_2_FAULT_RECORD } from './records';
 
-const LOW = '测试项目低区泵组';
-const HIGH = '测试项目高区泵组';
 const FAULT_RED = 'rgb(244, 67, 54)';
 
 /** A low zone record: pump 1 running, pump 2 in fault. */
-const PUMP_2_FAULT = JSON.stringify({
-  netState: 1,
-  frequency: 500,
-  kws: 12345,
-  level: 2050,
-  pressure: 352,
-  runMode: 1,
-  runState: 1,
-  pumpList: [
-    { id: 1, err: 0, state: 1 },
-    { id: 2, err: 1, state: 0 },
-  ],
-  rateofwater: 1500,
-  temperature: 2150,
-  humidity: 5800,
-});
+const PUMP_2_FAULT = JSON.stringify(PUMP_2_FAULT_RECORD);
 const ALL_RUNNING = PUMP_2_FAULT.replace('"err":1', '"err":0');
 
 /** Outside the server's own alarm list, which a server that keeps alarm events adds. */

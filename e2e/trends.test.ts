@@ -3,31 +3,7 @@ import { describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { openPage, openSignedIn, useAppSuite } from './harness';
-
-const LOW = '测试项目低区泵组';
-const RECORD = {
-  netState: 1,
-  frequency: 500,
-  kws: 12345,
-  level: 2050,
-  pressure: 352,
-  runMode: 1,
-  runState: 1,
-  pumpList: [
-    { id: 1, err: 0, state: 1 },
-    { id: 2, err: 0, state: 1 },
-  ],
-  rateofwater: 1500,
-  temperature: 2150,
-  humidity: 5800,
-};
-const PUMP_2_FAULT = {
-  ...RECORD,
-  pumpList: [
-    { id: 1, err: 0, state: 1 },
-    { id: 2, err: 1, state: 0 },
-  ],
-};
+import { LOW, PUMP_2_FAULT_RECORD as PUMP_2_FAULT, RUNNING_RECORD as RECORD } from './records';
 
 /** The paths of the storage calls the page has asked for, in order. */
 function storageCalls(page: Page): string[] {
