@@ -54,6 +54,7 @@ describe('connection cap', () => {
           VELMORA_MQTT_PASSWORD: 'gw-secret',
           VELMORA_ACCESS_LOG: '0',
           VELMORA_TELEMETRY_INTERVAL_MS: '0',
+          VELMORA_DATA_DIR: ':memory:',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
