@@ -131,5 +131,5 @@ const styles = StyleSheet.create({
   what: { fontSize: 14, fontWeight: 'bold' },
   fault: { color: '#F44336' },
   recovered: { color: '#4CAF50' },
-  empty: { textAlign: 'center', paddingVertical: 24, color: AppColors.grey },
+  empty: { textAlign: 'center', paddingVertical: 24, color: AppColors.greyText },
 });
