@@ -103,6 +103,51 @@ describe('the monitor at phone and desktop sizes', () => {
     }
   });
 
+  it('scrolls the page in view with the keys, from the pager and from the page itself', async () => {
+    const context = await suite.browser.newContext({
+      viewport: { width: 375, height: 667 },
+      locale: 'zh-CN',
+    });
+    const page = await context.newPage();
+    await openSignedIn(page, suite.server.origin);
+    await page.getByLabel('智慧泵房', { exact: true }).click();
+    await page.getByText(LOW, { exact: true }).waitFor();
+    const scroller = page.getByRole('region', { name: LOW, exact: true });
+    const top = () => scroller.evaluate((el) => el.scrollTop);
+    const settlesAt = async (expected: (top: number) => boolean, what: string) => {
+      for (let k = 0; k < 20 && !expected(await top()); k++) await page.waitForTimeout(50);
+      assert.ok(expected(await top()), `${what}: scrolled to ${await top()}`);
+    };
+
+    await page.getByRole('region', { name: '监控页面' }).focus();
+    await page.keyboard.press('ArrowDown');
+    await settlesAt((t) => t === 40, 'ArrowDown on the pager');
+    for (let k = 0; k < 4; k++) await page.keyboard.press('PageDown');
+    assert.ok(
+      await inReach(page.getByText('泵房湿度', { exact: true })),
+      '泵房湿度 after PageDown',
+    );
+    const bottom = await top();
+    await page.keyboard.press('PageUp');
+    await settlesAt((t) => t < bottom, 'PageUp on the pager');
+    for (let k = 0; k < 4; k++) await page.keyboard.press('PageUp');
+    await settlesAt((t) => t === 0, 'PageUp on the pager, back to the top');
+
+    // The next stop in the tab order is the page, which the browser scrolls itself.
+    await page.keyboard.press('Tab');
+    assert.equal(
+      await scroller.evaluate((el) => el === document.activeElement),
+      true,
+      'the page has the focus',
+    );
+    await page.keyboard.press('PageDown');
+    await settlesAt((t) => t > 0, 'PageDown on the page');
+    // Left and Right on the page still turn the pages.
+    await page.keyboard.press('ArrowRight');
+    await page.getByText(HIGH, { exact: true }).waitFor();
+    await context.close();
+  });
+
   it('scrolls a page up and down and turns the pages sideways by touch', async () => {
     const context = await suite.browser.newContext({
       viewport: { width: 375, height: 667 },

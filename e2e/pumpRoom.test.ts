@@ -6,6 +6,8 @@ import { openPage, openSignedIn, useAppSuite } from './harness';
 import { HIGH, LOW, PUMP_2_FAULT_RECORD } from './records';
 
 const FAULT_RED = 'rgb(244, 67, 54)';
+/** The settings' alarm log writes its small fault texts in a darker red that reads on white. */
+const LOG_FAULT_RED = 'rgb(198, 40, 40)';
 
 /** A low zone record: pump 1 running, pump 2 in fault. */
 const PUMP_2_FAULT = JSON.stringify(PUMP_2_FAULT_RECORD);
@@ -102,7 +104,7 @@ describe('smart pump room in the browser', () => {
       .and(page.locator(OUTSIDE_SERVER_ALARMS));
     await events.first().waitFor();
     assert.deepEqual(await events.allTextContents(), ['恢复正常', '泵2故障']);
-    assert.equal(await colorOf(page, '泵2故障'), FAULT_RED);
+    assert.equal(await colorOf(page, '泵2故障'), LOG_FAULT_RED);
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByText(LOW, { exact: true }).waitFor();
 

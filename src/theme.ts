@@ -9,6 +9,9 @@ export const AppColors = {
   grey: '#9E9E9E',
   /** Grey for small texts on white: dark enough to read (4.6:1). */
   greyText: '#757575',
+  /** Red and green for small texts on white that tell a fault from its end (4.5:1 or more). */
+  faultText: '#C62828',
+  endedText: '#2E7D32',
   divider: '#E0E0E0',
   lightGrey: '#EEEEEE',
   orange: '#FF9800',

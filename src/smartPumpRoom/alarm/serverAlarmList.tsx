@@ -9,8 +9,8 @@ import { ListMaybePlaceholder } from '../../widgets/listMaybePlaceholder';
 import { acknowledgeAlarm, loadServerAlarms } from './serverAlarms';
 import { alarmFeature } from '../serverFeature';
 
-const FAULT = '#F44336';
-const ENDED = '#4CAF50';
+// A blue dark enough for small text on the heading's grey (4.5:1).
+const ACTION = '#1565C0';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -135,7 +135,11 @@ function ServerAlarmRow({
           <Text style={styles.group} numberOfLines={1}>
             {'泵组' + alarm.groupId}
           </Text>
-          <Text style={[styles.what, { color: alarm.open ? FAULT : ENDED }]}>{alarm.what}</Text>
+          <Text
+            style={[styles.what, { color: alarm.open ? AppColors.faultText : AppColors.endedText }]}
+          >
+            {alarm.what}
+          </Text>
         </View>
         <Text style={styles.status}>{alarmStatusText(alarm)}</Text>
         {ack?.state === 'failed' ? (
@@ -179,7 +183,7 @@ const styles = StyleSheet.create({
   },
   refresh: { minWidth: 64, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   pressed: { backgroundColor: AppColors.divider },
-  refreshText: { color: AppColors.primary, fontSize: 14 },
+  refreshText: { color: ACTION, fontSize: 14 },
   placeholder: { minHeight: 120 },
   row: {
     flexDirection: 'row',
@@ -196,15 +200,16 @@ const styles = StyleSheet.create({
   group: { flexShrink: 1, fontSize: 14, color: AppColors.text },
   what: { fontSize: 14, fontWeight: 'bold', marginLeft: 'auto' },
   status: { fontSize: 13, color: AppColors.darkGrey, marginTop: 4 },
-  failure: { fontSize: 13, color: FAULT, marginTop: 4 },
+  failure: { fontSize: 13, color: AppColors.faultText, marginTop: 4 },
   ack: {
     minWidth: 64,
     minHeight: 44,
     borderRadius: 4,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: AppColors.primary,
+    // White reads on the darker blue at this size (4.6:1), not on the primary blue.
+    backgroundColor: AppColors.primaryDark,
   },
-  ackPressed: { backgroundColor: AppColors.primaryDark },
+  ackPressed: { backgroundColor: ACTION },
   ackText: { color: AppColors.white, fontSize: 14 },
 });

@@ -113,7 +113,11 @@ export function MonitorPager({
           ) : null}
         </View>
       ))}
-      <View style={pageStyle}>{tankBuilt || inView(pageCount - 1) ? <WaterBoxPage /> : null}</View>
+      <View style={pageStyle}>
+        {tankBuilt || inView(pageCount - 1) ? (
+          <WaterBoxPage inView={inView(pageCount - 1)} />
+        ) : null}
+      </View>
     </ScrollView>
   );
 }

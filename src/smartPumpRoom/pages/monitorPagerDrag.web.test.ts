@@ -1,4 +1,4 @@
-import { dragTargetPage, keyTargetPage } from './monitorPagerDrag.web';
+import { dragTargetPage, keyScrollTop, keyTargetPage } from './monitorPagerDrag.web';
 
 describe('dragTargetPage', () => {
   it.each([
@@ -23,5 +23,26 @@ describe('keyTargetPage', () => {
     ['Enter', 1, undefined],
   ])('%s from page %d: %s', (key, page, target) => {
     expect(keyTargetPage(key, page, 3)).toBe(target);
+  });
+});
+
+describe('keyScrollTop', () => {
+  // A page 400 px high over 1000 px of content: it scrolls from 0 to 600.
+  it.each([
+    ['ArrowDown', 0, 40],
+    ['ArrowUp', 100, 60],
+    ['PageDown', 0, 350],
+    ['PageUp', 500, 150],
+    ['ArrowUp', 10, 0],
+    ['PageDown', 400, 600],
+    ['ArrowDown', 600, 600],
+    ['ArrowRight', 100, undefined],
+    [' ', 100, undefined],
+  ])('%s from %d: %s', (key, top, target) => {
+    expect(keyScrollTop(key, top, 400, 1000)).toBe(target);
+  });
+
+  it('leaves content that fits its page at the top', () => {
+    expect(keyScrollTop('PageDown', 0, 400, 300)).toBe(0);
   });
 });

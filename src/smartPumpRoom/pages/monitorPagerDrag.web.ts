@@ -41,12 +41,50 @@ export function keyTargetPage(key: string, page: number, pageCount: number): num
   return Math.max(0, Math.min(pageCount - 1, page + step));
 }
 
+/** How far an Up or Down arrow key scrolls a page. */
+const LINE_STEP = 40;
+/** The share of its height that PageUp or PageDown scrolls a page, leaving a little in sight. */
+const PAGE_STEP_SHARE = 0.875;
+
+/**
+ * The scroll position that Up, Down, PageUp or PageDown moves a page to from `top`, within
+ * its content, or undefined for any other key.
+ */
+export function keyScrollTop(
+  key: string,
+  top: number,
+  viewHeight: number,
+  contentHeight: number,
+): number | undefined {
+  const page = Math.max(LINE_STEP, Math.round(viewHeight * PAGE_STEP_SHARE));
+  const steps: Record<string, number> = {
+    ArrowDown: LINE_STEP,
+    ArrowUp: -LINE_STEP,
+    PageDown: page,
+    PageUp: -page,
+  };
+  const step = steps[key];
+  if (step === undefined) return undefined;
+  return Math.max(0, Math.min(Math.max(0, contentHeight - viewHeight), top + step));
+}
+
+/** The element that scrolls the content of a page up and down: the first one that can. */
+function verticalScroller(page: Element | undefined): HTMLElement | undefined {
+  if (!page) return undefined;
+  for (const el of Array.from(page.querySelectorAll('*'))) {
+    if (!(el instanceof HTMLElement) || el.scrollHeight <= el.clientHeight) continue;
+    const overflow = getComputedStyle(el).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return el;
+  }
+  return undefined;
+}
+
 /**
  * Lets a mouse drag the web build's pager like a finger: the pages follow the pointer and,
  * on release, settle on the nearest page in the drag's direction. Touch and trackpad scroll
  * the view natively (its scroll snapping pages them). A drag does not count as a click on
  * what it started over. The pager is a named region in the tab order whose Left and Right
- * arrow keys turn the pages.
+ * arrow keys turn the pages, while Up, Down, PageUp and PageDown scroll the page in view.
  */
 export function usePagerControls(
   scrollView: RefObject<ScrollView | null>,
@@ -153,12 +191,29 @@ export function usePagerControls(
       if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
       // A key pressed while the pages glide goes on from the page they glide to.
       const from = glide !== undefined ? glidingTo : Math.round(node.scrollLeft / pageWidth);
+      // Within a page that has the focus itself, the browser scrolls it.
+      if (e.target === node && scrollPageInView(e, from)) return;
       const target = keyTargetPage(e.key, from, pageCount);
       if (target === undefined) return;
       e.preventDefault();
       // As for a drag: snapping would cut the glide short.
       node.style.scrollSnapType = 'none';
       glideTo(target * pageWidth);
+    };
+
+    const scrollPageInView = (e: KeyboardEvent, page: number): boolean => {
+      const scroller = verticalScroller(node.firstElementChild?.children[page]);
+      if (!scroller) return false;
+      const top = keyScrollTop(
+        e.key,
+        scroller.scrollTop,
+        scroller.clientHeight,
+        scroller.scrollHeight,
+      );
+      if (top === undefined) return false;
+      e.preventDefault();
+      scroller.scrollTop = top;
+      return true;
     };
 
     node.setAttribute('role', 'region');

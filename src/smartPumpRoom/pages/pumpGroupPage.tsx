@@ -1,6 +1,7 @@
 import { memo, useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { scrollRegionProps } from '../../platform/scrollRegion';
 import { useDesignUnits } from '../../platform/designUnits';
 import { AppColors } from '../../theme';
 import { MuteControl } from '../alarm/alarmStrip';
@@ -78,6 +79,7 @@ export function PumpGroupPage({
         showsVerticalScrollIndicator
         persistentScrollbar
         testID="pump-group-scroll"
+        {...scrollRegionProps(pumpGroupBean.name)}
       >
         <WidgetList
           group={pumpGroupBean}

@@ -183,7 +183,8 @@ const GLYPH_SIZE = 24;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   fill: { flex: 1 },
-  title: { color: AppColors.white, fontSize: 18, fontWeight: '500' },
+  // White on the primary blue reads as large text from 19 px bold, as the other screens' titles.
+  title: { color: AppColors.white, fontSize: 19, fontWeight: 'bold' },
   gear: { padding: 8 },
   glyphBox: {
     width: GLYPH_SIZE,

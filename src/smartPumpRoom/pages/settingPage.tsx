@@ -129,7 +129,7 @@ const styles = StyleSheet.create({
   time: { width: 118, fontSize: 14, color: AppColors.darkGrey },
   group: { flex: 1, fontSize: 14, color: AppColors.text },
   what: { fontSize: 14, fontWeight: 'bold' },
-  fault: { color: '#F44336' },
-  recovered: { color: '#4CAF50' },
-  empty: { textAlign: 'center', paddingVertical: 24, color: AppColors.grey },
+  fault: { color: AppColors.faultText },
+  recovered: { color: AppColors.endedText },
+  empty: { textAlign: 'center', paddingVertical: 24, color: AppColors.greyText },
 });

@@ -1,6 +1,7 @@
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
+import { scrollRegionProps } from '../../platform/scrollRegion';
 import { axisTitles, axisValues, type AxisRange, type PointLabel } from '../charts/chartMath';
 import { LineChart, type LinePoint } from '../charts/lineChart';
 import { Indicator } from '../instruments/indicator';
@@ -91,10 +92,20 @@ export function WaterBoxWidget({ levels }: { levels: readonly number[] }) {
   );
 }
 
-/** The pump room's water tank page: the level charts of the domestic and the fire tank. */
-export function WaterBoxPage() {
+/** The accessible name of the water tank page. */
+export const WATER_BOX_PAGE_LABEL = '水箱液位';
+
+/**
+ * The pump room's water tank page: the level charts of the domestic and the fire tank. The
+ * pager keeps it while it is out of sight (`inView` false), out of the keyboard's way.
+ */
+export function WaterBoxPage({ inView = true }: { inView?: boolean }) {
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      {...scrollRegionProps(WATER_BOX_PAGE_LABEL, inView)}
+    >
       <Indicator color="#2196F3" text="生活水箱液位" />
       <WaterBoxWidget levels={DOMESTIC_TANK_LEVELS} />
       <Indicator color="#F44336" text="消防水箱液位" />
