@@ -1,5 +1,6 @@
 import { recordFromMessage } from './data/pumpGroupDataBean';
 import { Broadcast, EventBus, type Subscription } from './event_bus';
+import { writeConsoleLine } from './smartPumpRoom/instruments/consoleLine';
 
 /**
  * The part of a WebSocket client the channel uses: the platform's WebSocket in the app,
@@ -93,7 +94,7 @@ export interface ChannelOptions {
 const DEFAULT_OPTIONS: ChannelOptions = {
   createSocket: defaultSocketFactory,
   endpoint: defaultEndpoint,
-  log: (line) => console.log(line),
+  log: writeConsoleLine,
   stallMs: STALL_MS,
 };
 

@@ -10,6 +10,7 @@ import { SoundHelper } from '../../sound';
 import { AlarmWatcher } from '../alarm/alarmWatcher';
 import type { PumpGroupBean } from './pumpGroupBean';
 import type { LastRunMode } from '../pages/pumpGroupPage';
+import { writeConsoleLine } from '../instruments/consoleLine';
 import {
   applyRecord,
   initialPumpGroupPageState,
@@ -390,7 +391,7 @@ class GroupRecords {
 function perform(action: PumpGroupAction, group: PumpGroupBean): void {
   switch (action.kind) {
     case 'log':
-      console.log(action.line);
+      writeConsoleLine(action.line);
       break;
     case 'gauge':
       group.setGaugeState({ yali: action.yali });
