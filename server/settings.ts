@@ -159,6 +159,15 @@ function mqttUrlSetting(value: string): string {
   return value;
 }
 
+/** A comma-separated list of origins, each checked as `originSetting` checks one. */
+function originList(env: Record<string, string | undefined>, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .map((s) => originSetting(s, name));
+}
+
 /** Bounds on the values of the settings, checked once at start. */
 export const LIMITS = {
   port: [0, 65535],
@@ -202,11 +211,7 @@ export function settingsFromEnv(
     maxSockets: int('VELMORA_MAX_SOCKETS', 'maxSockets', 5000),
     publicOrigin: publicOrigin ? originSetting(publicOrigin, 'VELMORA_PUBLIC_ORIGIN') : '',
     behindProxy: boolSetting(env, 'VELMORA_BEHIND_PROXY', false),
-    allowedOrigins: (env.VELMORA_ALLOWED_ORIGINS ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter((s) => s !== '')
-      .map((s) => originSetting(s, 'VELMORA_ALLOWED_ORIGINS')),
+    allowedOrigins: originList(env, 'VELMORA_ALLOWED_ORIGINS'),
     mqttPort:
       mqttPortText === undefined || mqttPortText.trim() === ''
         ? undefined
@@ -218,11 +223,7 @@ export function settingsFromEnv(
     mqttSubscriberUser: env.VELMORA_MQTT_SUBSCRIBER_USER || DEFAULT_MQTT_SUBSCRIBER_USER,
     mqttSubscriberPassword: env.VELMORA_MQTT_SUBSCRIBER_PASSWORD ?? '',
     mqttProtocolVersion: intSetting(env, 'VELMORA_MQTT_PROTOCOL_VERSION', 4, 4, 5) as 4 | 5,
-    mediaOrigins: (env.VELMORA_MEDIA_ORIGINS ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter((s) => s !== '')
-      .map((s) => originSetting(s, 'VELMORA_MEDIA_ORIGINS')),
+    mediaOrigins: originList(env, 'VELMORA_MEDIA_ORIGINS'),
     accessLog: boolSetting(env, 'VELMORA_ACCESS_LOG', true),
     databaseUrl: databaseUrlSetting(env.VELMORA_DATABASE_URL?.trim() ?? ''),
     dataDir:

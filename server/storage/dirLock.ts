@@ -7,6 +7,9 @@ export interface DirClaim {
 }
 
 const LOCK_FILE = 'velmora-server.pid';
+// The folders this process holds. A mark naming this process's id but not held here is a
+// stale one: a container restarted after a crash often gives the new process the same id.
+const held = new Set<string>();
 
 function alive(pid: number): boolean {
   try {
@@ -23,14 +26,18 @@ function alive(pid: number): boolean {
  */
 export function claimDataDir(dir: string): DirClaim {
   const file = path.join(dir, LOCK_FILE);
+  const key = path.resolve(dir);
+  if (held.has(key)) throw new Error(`the store in ${dir} is open in this process already`);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       writeFileSync(file, String(process.pid), { flag: 'wx' });
+      held.add(key);
       let released = false;
       return {
         release() {
           if (released) return;
           released = true;
+          held.delete(key);
           rmSync(file, { force: true });
         },
       };
@@ -42,9 +49,6 @@ export function claimDataDir(dir: string): DirClaim {
       throw new Error(
         `the store in ${dir} is in use by process ${pid}; one server per folder (set VELMORA_DATA_DIR, or VELMORA_DATABASE_URL for several servers)`,
       );
-    }
-    if (pid === process.pid) {
-      throw new Error(`the store in ${dir} is open in this process already`);
     }
     rmSync(file, { force: true });
   }
