@@ -150,7 +150,7 @@ export async function buildApp(settings: ServerSettings) {
   // Unknown API calls get JSON, never the web app; known ones asked wrongly get 405.
   app.all('/testapi/*', (c) => unknownAddress(app, c, true));
   app.all('/docapi/*', (c) => unknownAddress(app, c, true));
-  mountWebApp(app, webFiles);
+  mountWebApp(app, webFiles, settings.webRoot);
 
   app.onError((err, c) => {
     console.error('request failed:', c.req.method, c.req.path, err);

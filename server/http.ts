@@ -1,4 +1,5 @@
 import type { Context } from 'hono';
+import type { IncomingMessage } from 'node:http';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 /** Every JSON reply of the server goes through here: UTF-8, "application/json". */
@@ -37,14 +38,25 @@ export function methodNotAllowed(c: Context, allow: string): Response {
 
 /** The address of the client at the other end: the socket's, or behind a proxy the last hop it added. */
 export function clientAddress(c: Context, behindProxy: boolean): string {
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  if (incoming) return requestAddress(incoming, behindProxy);
   if (behindProxy) {
     const hops = c.req.header('x-forwarded-for')?.split(',');
     const last = hops?.[hops.length - 1]?.trim();
     if (last) return last;
   }
-  const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)
-    ?.incoming;
-  return incoming?.socket?.remoteAddress ?? 'unknown';
+  return 'unknown';
+}
+
+/** The client's address of a raw request: the socket's, or behind a proxy the last hop named. */
+export function requestAddress(req: IncomingMessage, behindProxy: boolean): string {
+  if (behindProxy) {
+    const header = req.headers['x-forwarded-for'];
+    const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
+    const last = hops[hops.length - 1]?.trim();
+    if (last) return last;
+  }
+  return req.socket.remoteAddress ?? 'unknown';
 }
 
 const deadlines = new WeakMap<Request, AbortSignal>();

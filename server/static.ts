@@ -21,17 +21,12 @@ const HASHED = /^\/(_expo|assets)(\/|$)/;
 // Source maps of the bundles: large, and only wanted by a developer's tools.
 const SOURCE_MAP = /^_expo\/static\/js\/web\/[A-Za-z0-9_.-]+\.js\.map$/;
 
-// Where each loaded export came from, for the source maps that stay on disk.
-const roots = new WeakMap<Map<string, MemoryFile>, string>();
-
 /**
  * Reads the web export into memory, compressed once, but for its source maps, which are read
  * when asked for. Call before mounting so a slow start happens before the server listens.
  */
-export async function loadWebApp(webRoot: string): Promise<Map<string, MemoryFile>> {
-  const files = await loadFolder(webRoot, (name) => !name.endsWith('.map'));
-  roots.set(files, webRoot);
-  return files;
+export function loadWebApp(webRoot: string): Promise<Map<string, MemoryFile>> {
+  return loadFolder(webRoot, (name) => !name.endsWith('.map'));
 }
 
 async function readSourceMap(root: string, rel: string): Promise<MemoryFile | undefined> {
@@ -47,11 +42,10 @@ async function readSourceMap(root: string, rel: string): Promise<MemoryFile | un
  * The web export at "/", from memory: hashed bundler files are cached for good, the rest
  * (index.html and the service worker among them) is revalidated by entity tag. A missing hashed
  * file is a 404; any other address without a file name falls back to index.html so the app's
- * own routes survive a reload. A bundle's source map is read from disk when it is asked for.
+ * own routes survive a reload. A bundle's source map is read from `root` when it is asked for.
  */
-export function mountWebApp(app: Hono, files: Map<string, MemoryFile>): void {
+export function mountWebApp(app: Hono, files: Map<string, MemoryFile>, root?: string): void {
   const index = files.get('index.html');
-  const root = roots.get(files);
   app.all('*', async (c, next) => {
     const p = c.req.path;
     if (NOT_APP.test(p)) return next();

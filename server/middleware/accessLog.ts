@@ -1,7 +1,7 @@
 import type { MiddlewareHandler } from 'hono';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { clientAddress } from '../http';
+import { clientAddress, requestAddress } from '../http';
 
 // Requests the app's own log line has covered; the rest are logged where their reply goes out.
 const logged = new WeakSet<IncomingMessage>();
@@ -39,17 +39,6 @@ export function accessLog(behindProxy: boolean): MiddlewareHandler {
       ),
     );
   };
-}
-
-/** The client's address of a raw request: the socket's, or behind a proxy the last hop named. */
-export function requestAddress(req: IncomingMessage, behindProxy: boolean): string {
-  if (behindProxy) {
-    const header = req.headers['x-forwarded-for'];
-    const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
-    const last = hops[hops.length - 1]?.trim();
-    if (last) return last;
-  }
-  return req.socket.remoteAddress ?? 'unknown';
 }
 
 /**
