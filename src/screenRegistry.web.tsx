@@ -32,10 +32,13 @@ const pumpRoom = lazyComponent(
   () => import('./onDemandCode').then((m) => m.PumpRoomHome),
   ScreenLoading,
 );
-const trend = lazyComponent(
-  () => import('./onDemandCode').then((m) => m.TrendRoute),
-  ScreenLoading,
-);
+/** The trend screen's placeholder names the browser's tab until the screen names it itself. */
+function TrendLoading(props: LazyPlaceholderProps<object>) {
+  useScreenTitle('24小时趋势');
+  return <ScreenLoading {...props} />;
+}
+
+const trend = lazyComponent(() => import('./onDemandCode').then((m) => m.TrendRoute), TrendLoading);
 
 /** The training videos screen (route "PeiXun"). */
 export const PeiXunScreen = peiXun.Component;
@@ -44,11 +47,8 @@ export function PumpRoomScreen(props: object) {
   useScreenTitle('Velmora智慧泵房');
   return <pumpRoom.Component {...props} />;
 }
-/** A value's 24-hour trend (route "Trend"), its name on the browser's tab. */
-export function TrendScreen(props: Parameters<typeof trend.Component>[0]) {
-  useScreenTitle('24小时趋势');
-  return <trend.Component {...props} />;
-}
+/** A value's 24-hour trend (route "Trend"); the screen names the browser's tab. */
+export const TrendScreen = trend.Component;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },

@@ -34,3 +34,8 @@ export const listRowStyle = StyleSheet.create({
     borderBottomColor: AppColors.divider,
   },
 }).row;
+
+/** Out of sight but read by screen readers: a heading that the screen's look does without. */
+export const visuallyHiddenStyle = StyleSheet.create({
+  hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+}).hidden;

@@ -1,11 +1,9 @@
+import { checkServerState, isJsonObject } from './jsonObject';
+
 /** One bucket of a stored history: its start (ms since the epoch) and its average value. */
 export interface HistoryPoint {
   readonly t: number;
   readonly v: number;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function finite(value: unknown, what: string): number {
@@ -30,14 +28,12 @@ export class HistoryBean {
   ) {}
 
   static fromJson(json: unknown): HistoryBean {
-    if (!isObject(json)) throw new TypeError('HistoryBean: the reply is not a JSON object');
-    if (json.state !== 1) {
-      throw new Error(typeof json.msg === 'string' && json.msg !== '' ? json.msg : '请求失败');
-    }
+    if (!isJsonObject(json)) throw new TypeError('HistoryBean: the reply is not a JSON object');
+    checkServerState(json);
     const list = json.points;
     if (!Array.isArray(list)) throw new TypeError('HistoryBean: "points" is not a list');
     const points = list.map((p, i): HistoryPoint => {
-      if (!isObject(p)) throw new TypeError(`HistoryBean: points[${i}] is not an object`);
+      if (!isJsonObject(p)) throw new TypeError(`HistoryBean: points[${i}] is not an object`);
       return { t: finite(p.t, `points[${i}].t`), v: finite(p.v, `points[${i}].v`) };
     });
     // Oldest first is what the chart joins; a reply out of order is put in order.

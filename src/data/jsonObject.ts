@@ -4,3 +4,10 @@ const { isArray } = Array;
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !isArray(value);
 }
+
+/** Throws the server's message for a reply whose state is not 1. */
+export function checkServerState(json: Record<string, unknown>): void {
+  if (json.state !== 1) {
+    throw new Error(typeof json.msg === 'string' && json.msg !== '' ? json.msg : '请求失败');
+  }
+}

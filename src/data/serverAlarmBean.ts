@@ -1,6 +1,4 @@
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+import { checkServerState, isJsonObject } from './jsonObject';
 
 function integer(value: unknown, what: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value)) {
@@ -36,7 +34,7 @@ export class ServerAlarmBean {
   ) {}
 
   static fromJson(json: unknown): ServerAlarmBean {
-    if (!isObject(json)) throw new TypeError('ServerAlarmBean: the event is not a JSON object');
+    if (!isJsonObject(json)) throw new TypeError('ServerAlarmBean: the event is not a JSON object');
     const end = integerOrNull(json.end, '"end"');
     const open = json.open === undefined ? end === null : json.open;
     if (typeof open !== 'boolean') throw new TypeError('ServerAlarmBean: "open" is not a boolean');
@@ -62,16 +60,9 @@ export class ServerAlarmBean {
   }
 }
 
-/** Throws the server's message for a reply whose state is not 1. */
-export function checkServerState(json: Record<string, unknown>): void {
-  if (json.state !== 1) {
-    throw new Error(typeof json.msg === 'string' && json.msg !== '' ? json.msg : '请求失败');
-  }
-}
-
 /** The events of an alarm list reply, newest first as the server sends them. */
 export function serverAlarmsFromJson(json: unknown): ServerAlarmBean[] {
-  if (!isObject(json)) throw new TypeError('ServerAlarmBean: the reply is not a JSON object');
+  if (!isJsonObject(json)) throw new TypeError('ServerAlarmBean: the reply is not a JSON object');
   checkServerState(json);
   if (!Array.isArray(json.alarms)) throw new TypeError('ServerAlarmBean: "alarms" is not a list');
   return json.alarms.map((a) => ServerAlarmBean.fromJson(a));
@@ -79,7 +70,7 @@ export function serverAlarmsFromJson(json: unknown): ServerAlarmBean[] {
 
 /** The acknowledged event of an acknowledgement reply. */
 export function ackedAlarmFromJson(json: unknown): ServerAlarmBean {
-  if (!isObject(json)) throw new TypeError('ServerAlarmBean: the reply is not a JSON object');
+  if (!isJsonObject(json)) throw new TypeError('ServerAlarmBean: the reply is not a JSON object');
   checkServerState(json);
   return ServerAlarmBean.fromJson(json.alarm);
 }

@@ -17,7 +17,7 @@ import { isWeb } from '../platform/detection';
 import { useScreenTitle } from '../platform/screenTitle';
 import { SearchInput } from '../searchInput';
 import { SmartWaterShowWidget } from '../smartWaterShowWidget';
-import { AppColors, TITLE_BAR_HEIGHT } from '../theme';
+import { AppColors, TITLE_BAR_HEIGHT, visuallyHiddenStyle } from '../theme';
 import { BannerCarousel } from '../widgets/bannerSlot';
 import { IconBarWidget } from '../widgets/iconBarWidget';
 import { Icon } from '../widgets/icons';
@@ -118,7 +118,7 @@ export function HomePage() {
   return (
     <View style={styles.page}>
       <View style={[styles.bar, { height: barHeight, paddingTop: insets.top }]}>
-        <View ref={heading} tabIndex={-1} style={styles.heading}>
+        <View ref={heading} tabIndex={-1} style={visuallyHiddenStyle}>
           <Text accessibilityRole="header">首页</Text>
         </View>
         <Animated.View
@@ -161,7 +161,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     zIndex: 1,
   },
-  heading: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   barGround: { backgroundColor: AppColors.primary },
   leading: { width: 56, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   search: { flex: 1, marginRight: 16, minHeight: 44, justifyContent: 'center' },

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useScreenTitle } from '../platform/screenTitle';
-import { AppColors, TITLE_BAR_HEIGHT } from '../theme';
+import { AppColors, TITLE_BAR_HEIGHT, visuallyHiddenStyle } from '../theme';
 import { Icon } from './icons';
 
 interface TitleBarProps {
@@ -60,7 +60,7 @@ export function TitleBar({
           style={[styles.title, centerTitle && styles.centred, !lead && styles.noLeading]}
         >
           {titleContent && screenTitle ? (
-            <Text accessibilityRole="header" style={styles.hidden}>
+            <Text accessibilityRole="header" style={visuallyHiddenStyle}>
               {screenTitle}
             </Text>
           ) : null}
@@ -84,7 +84,6 @@ const styles = StyleSheet.create({
   iconButton: { padding: 10 },
   title: { flex: 1, justifyContent: 'center', outlineWidth: 0 },
   centred: { alignItems: 'center' },
-  hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   noLeading: { paddingLeft: 16 },
   // Bold at 20 px, white on the primary blue reads as large text.
   titleText: { color: AppColors.white, fontSize: 20, fontWeight: 'bold' },

@@ -63,7 +63,7 @@ export function SettingPage() {
       <Text style={styles.title} accessibilityRole="header">
         设置
       </Text>
-      <View style={styles.switchRow}>
+      <View style={styles.row}>
         <Text style={styles.switchLabel} nativeID="keep-screen-on-label">
           监控时屏幕常亮
         </Text>
@@ -74,7 +74,7 @@ export function SettingPage() {
           onValueChange={setKeepScreenOn}
         />
       </View>
-      <View style={styles.switchRow}>
+      <View style={styles.row}>
         <Text style={styles.switchLabel} nativeID="auto-reconnect-label">
           自动重连
         </Text>
@@ -101,14 +101,6 @@ export function SettingPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.white },
   title: { textAlign: 'center', fontSize: 18, paddingVertical: 12, color: AppColors.text },
-  switchRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: AppColors.divider,
-  },
   switchLabel: { flex: 1, fontSize: 16, color: AppColors.text },
   section: {
     paddingHorizontal: 12,
