@@ -202,7 +202,14 @@ async function openPostgres(url: string): Promise<Database> {
     async close() {
       if (closed) return;
       closed = true;
-      dropLockClient();
+      // Let go of the store-wide locks before leaving: the server frees a closed
+      // connection's locks only some time after the socket ends, and another server
+      // asking in that moment would still find them taken.
+      const c = lockClient;
+      if (c && held.size > 0) await c.query('SELECT pg_advisory_unlock_all()').catch(() => {});
+      lockClient = undefined;
+      held.clear();
+      await c?.end().catch(() => {});
       await pool.end();
     },
   };
