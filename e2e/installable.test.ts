@@ -69,15 +69,14 @@ describe('the web build opens without the server', () => {
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
       await passSplash(page);
       await signIn(page);
-      await page.getByTestId('__CAROUSEL_ITEM_0__').waitFor();
+      await page.getByTestId('banner-0').waitFor();
       await server.close();
 
       await page.reload();
       await passSplash(page);
       await page.getByRole('tablist').getByText('名录', { exact: true }).waitFor();
       assert.match(page.url(), /\/main$/);
-      // The carousel's code was kept when the home page first fetched it.
-      await page.getByTestId('__CAROUSEL_ITEM_0__').waitFor();
+      await page.getByTestId('banner-0').waitFor();
       await page.getByRole('tab', { name: '百科' }).click();
       await page.getByText(/^Error: /).waitFor();
       await page.getByText('重试', { exact: true }).waitFor();
@@ -286,7 +285,7 @@ describe('the web build with the keyboard alone', () => {
 describe('what the login page downloads', () => {
   const suite = useAppSuite();
 
-  it('fetches none of the on-demand code before signing in, and the carousel with the home page', async () => {
+  it('fetches none of the on-demand code before signing in, and the screens’ code once the main screen is idle', async () => {
     const { page, context } = await openPage(suite.browser);
     const requested: string[] = [];
     page.on('request', (r) => requested.push(new URL(r.url()).pathname));
@@ -301,8 +300,13 @@ describe('what the login page downloads', () => {
       'scripts on the login page: ' + scripts.join(', '),
     );
     await signIn(page);
-    await page.getByTestId('__CAROUSEL_ITEM_0__').waitFor();
-    assert.ok(requested.some((p) => /\/onDemandCode-[0-9a-f]+\.js$/.test(p)));
+    await page.getByTestId('banner-0').waitFor();
+    const onDemand = () => requested.some((p) => /\/onDemandCode-[0-9a-f]+\.js$/.test(p));
+    await page.clock.runFor(3000);
+    assert.ok(!onDemand(), 'the home page needs none of it');
+    const fetched = page.waitForRequest((r) => /\/onDemandCode-[0-9a-f]+\.js$/.test(r.url()));
+    await page.clock.runFor(6000);
+    await fetched;
     await context.close();
   });
 });

@@ -9,7 +9,7 @@
  * and every axe violation; it asserts nothing. `AUDIT_RUNS` changes the number of Lighthouse
  * runs, `VELMORA_WEB_ROOT` the export audited.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
@@ -29,6 +29,8 @@ const WEB_ROOT = path.resolve(
   process.env.VELMORA_WEB_ROOT || path.join(__dirname, '..', 'dist', 'web'),
 );
 const RUNS = Number(process.env.AUDIT_RUNS || 3);
+// A folder to keep each run's whole Lighthouse report in (JSON), for a closer look.
+const REPORTS = process.env.AUDIT_REPORTS;
 // The splash counts down 3 s before the login or home page: the audit waits past it.
 const PAST_SPLASH_MS = 4500;
 // The e2e harness's flags, with the headless mode Lighthouse needs.
@@ -293,6 +295,11 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       login.push(await lighthouseRun(chromePath, server.origin, undefined));
       home.push(await lighthouseRun(chromePath, server.origin, await tokenFor(server.origin)));
+      if (REPORTS) {
+        mkdirSync(REPORTS, { recursive: true });
+        writeFileSync(path.join(REPORTS, `login-${i + 1}.json`), JSON.stringify(login[i]));
+        writeFileSync(path.join(REPORTS, `home-${i + 1}.json`), JSON.stringify(home[i]));
+      }
     }
     printLighthouse('login page', login);
     printLighthouse('home page (signed in)', home);

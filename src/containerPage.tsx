@@ -1,4 +1,4 @@
-import { useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { BaikePage } from './pages/baikePage';
@@ -6,6 +6,7 @@ import { HomePage } from './pages/homePage';
 import { MingluPage } from './pages/mingluPage';
 import { WodePage } from './pages/wodePage';
 import { ZixunPage } from './pages/zixunPage';
+import { prefetchScreensWhenIdle } from './screenPrefetch';
 import { AppColors } from './theme';
 import { BottomTabBar, type BottomTab } from './widgets/bottomTabBar';
 import { Icon, type IconName } from './widgets/icons';
@@ -39,6 +40,7 @@ const barTabs: readonly BottomTab[] = tabs.map((tab) => ({
 export function ContainerPage() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const Page = tabs[currentIndex].page;
+  useEffect(() => prefetchScreensWhenIdle(), []);
   return (
     <View style={styles.page}>
       <View role="main" style={styles.body}>

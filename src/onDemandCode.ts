@@ -1,10 +1,24 @@
-// The code the web build fetches after its first chunk, with the home page: the home page's
-// carousel and the screens that bring large libraries of their own (animation, drawing, sound,
-// video). It travels as one chunk, so the libraries these share come once, inside it, instead of
-// in a common chunk that the page would load up front with the first one (the export moves any
-// module two on-demand chunks share there). Loading the chunk only defines its modules: the
-// pump room's and the training screen's code runs when they are first opened.
-export { BannerCarousel } from './widgets/bannerCarousel';
-export { PeiXunPage } from './pages/peiXunPage';
-export { PumpRoomHome } from './smartPumpRoom/pages/pumpRoomHome';
-export { TrendRoute } from './smartPumpRoom/pages/trendPage';
+/* eslint-disable @typescript-eslint/no-require-imports */
+// The code the web build fetches after its first chunk: the screens that bring large libraries
+// of their own (animation, drawing, sound, video). It travels as one chunk, so the libraries
+// these share come once, inside it, instead of in a common chunk that the page would load up
+// front with the first one (the export moves any module two on-demand chunks share there).
+//
+// Each screen is required only when asked for, so loading the chunk defines its modules without
+// running them: a screen's code runs when it is first opened.
+
+export function peiXunPage(): typeof import('./pages/peiXunPage').PeiXunPage {
+  return (require('./pages/peiXunPage') as typeof import('./pages/peiXunPage')).PeiXunPage;
+}
+
+export function pumpRoomHome(): typeof import('./smartPumpRoom/pages/pumpRoomHome').PumpRoomHome {
+  return (
+    require('./smartPumpRoom/pages/pumpRoomHome') as typeof import('./smartPumpRoom/pages/pumpRoomHome')
+  ).PumpRoomHome;
+}
+
+export function trendRoute(): typeof import('./smartPumpRoom/pages/trendPage').TrendRoute {
+  return (
+    require('./smartPumpRoom/pages/trendPage') as typeof import('./smartPumpRoom/pages/trendPage')
+  ).TrendRoute;
+}

@@ -25,11 +25,11 @@ function ScreenLoading({ failure, onRetry }: LazyPlaceholderProps<object>) {
 }
 
 const peiXun = lazyComponent(
-  () => import('./onDemandCode').then((m) => m.PeiXunPage),
+  () => import('./onDemandCode').then((m) => m.peiXunPage()),
   ScreenLoading,
 );
 const pumpRoom = lazyComponent(
-  () => import('./onDemandCode').then((m) => m.PumpRoomHome),
+  () => import('./onDemandCode').then((m) => m.pumpRoomHome()),
   ScreenLoading,
 );
 /** The trend screen's placeholder names the browser's tab until the screen names it itself. */
@@ -38,7 +38,10 @@ function TrendLoading(props: LazyPlaceholderProps<object>) {
   return <ScreenLoading {...props} />;
 }
 
-const trend = lazyComponent(() => import('./onDemandCode').then((m) => m.TrendRoute), TrendLoading);
+const trend = lazyComponent(
+  () => import('./onDemandCode').then((m) => m.trendRoute()),
+  TrendLoading,
+);
 
 /** The training videos screen (route "PeiXun"). */
 export const PeiXunScreen = peiXun.Component;

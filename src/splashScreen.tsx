@@ -6,7 +6,6 @@ import { useAppNavigation } from './navigation';
 import { useDesignUnits } from './platform/designUnits';
 import { hideBootSplash } from './platform/startup';
 import { readToken } from './platform/tokenStore';
-import { prefetchBanner } from './widgets/bannerSlot';
 
 const COUNT_FROM = 3;
 
@@ -74,8 +73,6 @@ export function SplashScreen() {
       .then((value) => {
         if (!live) return;
         token.current = value;
-        // The home page comes next: its carousel is fetched while the brand is shown.
-        if (value !== null) prefetchBanner();
       })
       .catch(() => undefined);
     return () => {

@@ -18,7 +18,7 @@ import { useScreenTitle } from '../platform/screenTitle';
 import { SearchInput } from '../searchInput';
 import { SmartWaterShowWidget } from '../smartWaterShowWidget';
 import { AppColors, TITLE_BAR_HEIGHT, visuallyHiddenStyle } from '../theme';
-import { BannerCarousel } from '../widgets/bannerSlot';
+import { BannerCarousel } from '../widgets/bannerCarousel';
 import { IconBarWidget } from '../widgets/iconBarWidget';
 import { Icon } from '../widgets/icons';
 import { MainProductRow } from '../widgets/mainProductRow';

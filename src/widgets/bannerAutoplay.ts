@@ -1,3 +1,7 @@
+import { useEffect, useRef, type RefObject } from 'react';
+
+import { useScreenFocused } from '../platform/useScreenFocused';
+
 /** The carousel's automatic advance: every 3 seconds, paused while the user drags. */
 export const BANNER_PERIOD_MS = 3000;
 
@@ -34,4 +38,29 @@ export class BannerAutoplay {
   dragEnded(): void {
     this.start();
   }
+}
+
+/**
+ * The carousel's timer while the screen holding it is shown: it stands still while another
+ * screen covers the home page (the pump room, say) and starts afresh on coming back. The
+ * returned ref holds the running timer, for the drag's start and end.
+ */
+export function useBannerAutoplay(advance: () => void): RefObject<BannerAutoplay | null> {
+  const autoplay = useRef<BannerAutoplay | null>(null);
+  const latest = useRef(advance);
+  useEffect(() => {
+    latest.current = advance;
+  }, [advance]);
+  const focused = useScreenFocused();
+  useEffect(() => {
+    if (!focused) return;
+    const timer = new BannerAutoplay(() => latest.current());
+    autoplay.current = timer;
+    timer.start();
+    return () => {
+      timer.stop();
+      if (autoplay.current === timer) autoplay.current = null;
+    };
+  }, [focused]);
+  return autoplay;
 }

@@ -1,14 +1,12 @@
-import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Easing } from 'react-native-reanimated';
 import { Carousel, type CarouselRef } from 'react-native-reanimated-carousel';
 
 import { bannerImageUrl } from '../serverAddress';
-import { useDesignUnits } from '../platform/designUnits';
-import { AppColors } from '../theme';
-import { BannerAutoplay } from './bannerAutoplay';
+import { useBannerAutoplay } from './bannerAutoplay';
+import { BannerDots } from './bannerDots';
 import { ServerImage } from './serverImage';
 
 const PAGES = [0, 1, 2];
@@ -46,55 +44,24 @@ function BannerSlide({ index }: { index: number }) {
   );
 }
 
-/** Whether the screen holding the component is the one shown; true outside a navigator. */
-function useScreenFocused(): boolean {
-  const navigation = useContext(NavigationContext);
-  const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
-  useEffect(() => {
-    if (!navigation) return;
-    const offFocus = navigation.addListener('focus', () => setFocused(true));
-    const offBlur = navigation.addListener('blur', () => setFocused(false));
-    return () => {
-      offFocus();
-      offBlur();
-    };
-  }, [navigation]);
-  return focused;
-}
-
 /**
  * The home page's banner: the server pictures b0 to b2 in a loop, moving on every 3 seconds
  * with a 300 ms transition, with the current page's dot highlighted.
  */
 export function BannerCarousel({ width, height }: { width: number; height: number }) {
   const carousel = useRef<CarouselRef>(null);
-  const autoplay = useRef<BannerAutoplay | null>(null);
   // Set while the timer itself moves the carousel, so only a drag counts as the user's.
   const movingByTimer = useRef(false);
   const dragging = useRef(false);
   const [current, setCurrent] = useState(0);
-  const units = useDesignUnits();
-
-  const focused = useScreenFocused();
-
-  useEffect(() => {
-    // The banner stands still while another screen covers the home page (the pump room, say).
-    if (!focused) return;
-    const timer = new BannerAutoplay(() => {
-      movingByTimer.current = true;
-      try {
-        carousel.current?.next();
-      } finally {
-        movingByTimer.current = false;
-      }
-    });
-    autoplay.current = timer;
-    timer.start();
-    return () => {
-      timer.stop();
-      if (autoplay.current === timer) autoplay.current = null;
-    };
-  }, [focused]);
+  const autoplay = useBannerAutoplay(() => {
+    movingByTimer.current = true;
+    try {
+      carousel.current?.next();
+    } finally {
+      movingByTimer.current = false;
+    }
+  });
 
   return (
     <View style={{ width, height }}>
@@ -119,40 +86,11 @@ export function BannerCarousel({ width, height }: { width: number; height: numbe
         }}
         renderItem={({ index }) => <BannerSlide index={index} />}
       />
-      <View style={styles.dots} pointerEvents="none" testID="banner-dots">
-        {PAGES.map((i) => {
-          const size = units.setWidth(i === current ? 12 : 10);
-          return (
-            <View
-              key={i}
-              testID={'banner-dot-' + i + (i === current ? '-current' : '')}
-              style={[
-                styles.dot,
-                {
-                  width: size,
-                  height: size,
-                  borderRadius: size / 2,
-                  backgroundColor: i === current ? AppColors.white : 'rgba(0, 0, 0, 0.54)',
-                },
-              ]}
-            />
-          );
-        })}
-      </View>
+      <BannerDots count={PAGES.length} current={current} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   slide: { flex: 1 },
-  dots: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 10,
-    flexDirection: 'row',
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
-  dot: { marginHorizontal: 3 },
 });

@@ -1,0 +1,4 @@
+/** A phone has every screen's code already: nothing to fetch ahead. */
+export function prefetchScreensWhenIdle(): () => void {
+  return () => undefined;
+}
