@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -82,7 +82,9 @@ export function SplashScreen() {
 
   const onFinished = (finished: boolean) => {
     if (finished !== true) return;
-    navigation.replace(token.current === null ? 'Login' : 'Container');
+    // The next page is drawn as a transition: the browser stays free to answer between its
+    // parts, and the brand stays on screen until the page is ready.
+    startTransition(() => navigation.replace(token.current === null ? 'Login' : 'Container'));
   };
 
   const logoWidth = units.setWidth(500);
