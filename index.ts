@@ -1,3 +1,5 @@
-import { main } from './src/main';
+import { afterFirstPaint } from './src/platform/firstPaint';
 
-main();
+// The app's modules run when it starts, not when the bundle is read.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+afterFirstPaint(() => (require('./src/main') as typeof import('./src/main')).main());

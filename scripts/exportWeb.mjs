@@ -29,6 +29,7 @@ if (!existsSync(path.join(outDir, 'index.html'))) {
 
 // The page's own splash shows the splash screen's bottom picture from the first byte, at the
 // address the app's splash screen asks for, so the app's splash finds it loaded.
+// It is the largest thing the page draws first, so it comes before the code.
 const indexPath = path.join(outDir, 'index.html');
 const imagesDir = path.join(outDir, 'assets', 'assets', 'images');
 const bottom = existsSync(imagesDir)
@@ -37,7 +38,7 @@ const bottom = existsSync(imagesDir)
 if (bottom) {
   const html = readFileSync(indexPath, 'utf8').replace(
     /<!-- boot-splash-bottom:[^>]*-->/,
-    `<img src="/assets/assets/images/${bottom}" alt="" />`,
+    `<img src="/assets/assets/images/${bottom}" alt="" fetchpriority="high" />`,
   );
   writeFileSync(indexPath, html);
 }
