@@ -25,6 +25,7 @@
  * The page's own clock is left alone (no Playwright clock), so timers and frames are real.
  * The app writes four console lines per record, which the browser hands to the attached
  * tools; MONITOR_BENCH_NO_CONSOLE=1 turns them off in the page to show what they cost.
+ * MONITOR_BENCH_PROFILE=1 adds a CPU profile of the 4x, 20-a-second run, by package and file.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -32,6 +33,7 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { DEMO_PASSWORD, DEMO_USER, launchBrowser, openPage, signIn } from '../e2e/harness';
+import { printProfile, type CpuProfile } from './cpuProfile';
 import { startServer } from '../server/app';
 import { settingsFromEnv } from '../server/settings';
 
@@ -43,6 +45,8 @@ const LONG_FRAME_MS = 20;
 const BETWEEN_RECORDS_MS = 25;
 
 const repoRoot = path.resolve(__dirname, '..');
+/** MONITOR_BENCH_PROFILE=1: a CPU profile of the 4x, 20-a-second run, read back to its sources. */
+const profileFastRun = process.env.MONITOR_BENCH_PROFILE === '1';
 /** MONITOR_BENCH_NO_CONSOLE=1: the page's console.log does nothing. */
 const silenceConsole = process.env.MONITOR_BENCH_NO_CONSOLE === '1';
 
@@ -368,8 +372,16 @@ async function main(): Promise<void> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: run.rate });
       await sleep(500);
       await takeBench(page);
+      const profiling = profileFastRun && run.rate > 1 && run.intervalMs === WARM_UP_INTERVAL_MS;
+      if (profiling) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
       await feed(send, next, count, run.intervalMs);
       next += count;
+      const profile = profiling
+        ? ((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile)
+        : undefined;
       await sleep(Math.min(run.intervalMs, 50));
       const during = await takeBench(page);
       await setDiagnose(page, true);
@@ -410,6 +422,7 @@ async function main(): Promise<void> {
       );
       console.log(`    rendered of their own accord: ${tally(quiet.causes)}`);
       console.log(`  JS heap after forced GC           ${mb(heapNow)}`);
+      if (profile) printProfile(profile, webRoot);
     }
 
     await sleep(1000);

@@ -289,7 +289,7 @@ const ValueCell = memo(function ValueCell({
   live: boolean;
 }) {
   return (
-    <View style={[styles.cell, !live && styles.notLiveValue]} testID="value-cell">
+    <View style={[styles.valueCell, !live && styles.notLiveValue]} testID="value-cell">
       <Text style={[styles.cellText, valueStyle(role)]} numberOfLines={CELL_LINES}>
         {text}
       </Text>
@@ -412,6 +412,7 @@ const styles = StyleSheet.create({
   },
   slot: { flex: 1, flexBasis: 0, height: CELL_HEIGHT },
   cell: { flex: 1, flexBasis: 0, height: CELL_HEIGHT, justifyContent: 'center', ...CONTAINED_CELL },
+  valueCell: { ...StyleSheet.absoluteFillObject, justifyContent: 'center', ...CONTAINED_CELL },
   cellText: { textAlign: 'center', lineHeight: CELL_LINE_HEIGHT },
   label: { fontWeight: 'bold' },
   fault: { color: FAULT_COLOR, fontWeight: 'bold', fontSize: 16 },
