@@ -365,7 +365,8 @@ function DataAge({ shownAt, visitStart }: { shownAt: number | undefined; visitSt
 }
 
 // On the web a cell's size and layout stay inside it: a changed text lays out that cell alone;
-// the table keeps its layout and paint to itself.
+// the table keeps its layout and paint to itself. The browser lays out a contained box on its
+// own only when it is not a flex item, so a value cell lies over its slot instead.
 const CONTAINED_CELL = Platform.OS === 'web' ? ({ contain: 'strict' } as object) : null;
 const CONTAINED_TABLE = Platform.OS === 'web' ? ({ contain: 'content' } as object) : null;
 // Room for two lines (a long fault list wraps), the same for every cell.
