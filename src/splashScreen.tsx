@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -82,9 +82,7 @@ export function SplashScreen() {
 
   const onFinished = (finished: boolean) => {
     if (finished !== true) return;
-    // The next page is drawn as a transition: the browser stays free to answer between its
-    // parts, and the brand stays on screen until the page is ready.
-    startTransition(() => navigation.replace(token.current === null ? 'Login' : 'Container'));
+    navigation.replace(token.current === null ? 'Login' : 'Container');
   };
 
   const logoWidth = units.setWidth(500);
