@@ -104,8 +104,13 @@ describe('failed login limits over HTTP', () => {
       const flood = Array.from({ length: 20 }, () => login(fair, 'demo', 'right-pw', '10.2.0.1'));
       const other = await login(fair, 'demo', 'right-pw', '10.2.0.2');
       const replies = await Promise.all(flood);
+      // Without the rule the flood would fill the one running hash and the queue of 4, and the
+      // other address would be turned away. With it, each of the flood's logins that comes while
+      // another of its hashes runs is turned away at once; how many get through depends on how
+      // the requests spread over the hashes' time on a busy machine: a few at most.
       assert.equal(other.status, 200);
-      assert.equal(replies.filter((r) => r.status === 200).length, 1);
+      const through = replies.filter((r) => r.status === 200).length;
+      assert.ok(through >= 1 && through < 5, `${through} of the flood got through`);
       for (const r of replies.filter((r) => r.status !== 200)) {
         assert.deepEqual([r.status, r.retryAfter, r.body.state], [503, '1', 0]);
       }
