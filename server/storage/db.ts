@@ -76,15 +76,7 @@ async function openPglite(dataDir: string): Promise<Database> {
     ...sql,
     transaction: (work) => db.transaction((tx) => work(pgliteSql(tx))),
     holdsLock: async () => !closed,
-    async ping() {
-      if (closed) return false;
-      try {
-        await db.query('SELECT 1');
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    ping: async () => !closed && (await answers(sql)),
     async close() {
       if (closed) return;
       closed = true;
@@ -140,16 +132,17 @@ async function openPostgres(url: string): Promise<Database> {
   let lockClient: pg.Client | undefined;
   const held = new Set<number>();
   let closed = false;
-  const dropLockClient = () => {
+  const dropLockClient = async (): Promise<void> => {
     held.clear();
     const c = lockClient;
     lockClient = undefined;
-    c?.end().catch(() => {});
+    await c?.end().catch(() => {});
   };
+  const poolSql = postgresSql(pool);
   return {
     kind: 'postgres',
     where: describeUrl(url),
-    ...postgresSql(pool),
+    ...poolSql,
     async transaction(work) {
       const client = await pool.connect();
       try {
@@ -169,9 +162,9 @@ async function openPostgres(url: string): Promise<Database> {
       try {
         if (!lockClient) {
           const c = new pg.Client({ connectionString: url, types });
-          c.on('error', dropLockClient);
+          c.on('error', () => void dropLockClient());
           c.on('end', () => {
-            if (lockClient === c) dropLockClient();
+            if (lockClient === c) void dropLockClient();
           });
           await c.connect();
           lockClient = c;
@@ -187,32 +180,34 @@ async function openPostgres(url: string): Promise<Database> {
         if (r.rows[0]?.ok) held.add(key);
         return held.has(key);
       } catch {
-        dropLockClient();
+        void dropLockClient();
         return false;
       }
     },
-    async ping() {
-      try {
-        await pool.query('SELECT 1');
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    ping: () => answers(poolSql),
     async close() {
       if (closed) return;
       closed = true;
       // Let go of the store-wide locks before leaving: the server frees a closed
       // connection's locks only some time after the socket ends, and another server
       // asking in that moment would still find them taken.
-      const c = lockClient;
-      if (c && held.size > 0) await c.query('SELECT pg_advisory_unlock_all()').catch(() => {});
-      lockClient = undefined;
-      held.clear();
-      await c?.end().catch(() => {});
+      if (lockClient && held.size > 0) {
+        await lockClient.query('SELECT pg_advisory_unlock_all()').catch(() => {});
+      }
+      await dropLockClient();
       await pool.end();
     },
   };
+}
+
+/** Whether the store answers a trivial query. */
+async function answers(sql: Sql): Promise<boolean> {
+  try {
+    await sql.query('SELECT 1');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Opens the store the settings name: PostgreSQL for a connection string, else the folder. */
