@@ -108,10 +108,10 @@ export class BannerMover {
   }
 
   /** The timer's turn: one page on, unless the user holds the banner. */
-  next(): void {
+  readonly next = (): void => {
     if (this.press?.dragging) return;
     this.moveTo((this.motion ? this.motion.to : Math.round(this.position)) + 1, false);
-  }
+  };
 
   stop(): void {
     if (this.motion) cancelAnimationFrame(this.motion.frame);
@@ -121,7 +121,7 @@ export class BannerMover {
   private settle(to: number, byDrag: boolean): void {
     // The loop's page number stays small however long the banner runs.
     const page = pageAt(to);
-    this.place(page + (to - Math.round(to)));
+    this.place(page);
     this.onPage(page);
     if (byDrag) this.timer.current?.dragEnded();
   }
@@ -236,7 +236,7 @@ export function BannerCarousel({ width, height }: { width: number; height: numbe
   const slides = useRef<(View | null)[]>([]);
   const [current, setCurrent] = useState(0);
   const [mover] = useState(() => new BannerMover(setCurrent));
-  const autoplay = useBannerAutoplay(mover.next.bind(mover));
+  const autoplay = useBannerAutoplay(mover.next);
 
   // A new width moves the pictures to their places in it.
   useEffect(() => {

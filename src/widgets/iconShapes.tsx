@@ -1,3 +1,5 @@
+import type { ElementType } from 'react';
+
 /** The app's line icons, drawn on a 24 × 24 grid. */
 export type IconName =
   | 'house'
@@ -66,7 +68,7 @@ export const ICON_SHAPES: Record<IconName, readonly IconShape[]> = {
 };
 
 /** The paint of a shape in `color`: a fill, or a round-ended line of the shape's width. */
-export function iconPaint(shape: IconShape, color: string) {
+function iconPaint(shape: IconShape, color: string) {
   return shape.line === undefined
     ? { fill: color }
     : ({
@@ -76,4 +78,45 @@ export function iconPaint(shape: IconShape, color: string) {
         strokeLinecap: 'round',
         strokeLinejoin: 'round',
       } as const);
+}
+
+/** What an icon is drawn with: the drawing library's shapes, or the page's SVG elements. */
+export interface IconElements {
+  svg: ElementType;
+  path: ElementType;
+  rect: ElementType;
+  circle: ElementType;
+}
+
+/** The shapes of icon `name` in `color`, drawn with `elements`. */
+export function IconShapes({
+  name,
+  color,
+  elements: { path: Path, rect: Rect, circle: Circle },
+}: {
+  name: IconName;
+  color: string;
+  elements: IconElements;
+}) {
+  return ICON_SHAPES[name].map((shape, i) => {
+    const paint = iconPaint(shape, color);
+    switch (shape.kind) {
+      case 'path':
+        return <Path key={i} d={shape.d} {...paint} />;
+      case 'rect':
+        return (
+          <Rect
+            key={i}
+            x={shape.x}
+            y={shape.y}
+            width={shape.width}
+            height={shape.height}
+            rx={shape.rx}
+            {...paint}
+          />
+        );
+      case 'circle':
+        return <Circle key={i} cx={shape.cx} cy={shape.cy} r={shape.r} {...paint} />;
+    }
+  });
 }
