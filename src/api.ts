@@ -22,6 +22,7 @@ export const endpoints = {
   /** The camera stream the server offers when no other is set. */
   cameraStream: '/media/camera/live.m3u8',
   socket: '/testappsocket',
+  socketTicket: '/testapi/socket_ticket',
   history: '/testapi/history',
   alarms: '/testapi/alarms',
   alarmAck: '/testapi/alarm_ack',
@@ -42,13 +43,47 @@ export function serverUrl(path: string, params?: QueryParams): string {
 }
 
 /**
- * The live data channel: the server's origin with ws(s) in place of http(s), carrying the
- * signed-in token as `t` (the reference server refuses the socket without it).
+ * The live data channel as a server that knows no tickets takes it: the server's origin with
+ * ws(s) in place of http(s), carrying the signed-in token as `t`.
  */
 export function socketUrl(): string {
   const url = serverBase().replace(/^http/, 'ws') + endpoints.socket;
   const token = readTokenNow();
   return token ? url + '?t=' + encodeURIComponent(token) : url;
+}
+
+/**
+ * The address for the next connection of the live data channel. The session token never goes
+ * in it: a short-lived ticket for one connection is asked for first, with the token in a
+ * header, and the address carries that. A server that has no tickets (404) gets the address
+ * `socketUrl` makes. A refused token fails with its status (401), as a refused socket does.
+ */
+export async function socketAddress(): Promise<string> {
+  const url = serverBase().replace(/^http/, 'ws') + endpoints.socket;
+  const token = readTokenNow();
+  if (!token) return url;
+  let response: Response;
+  try {
+    response = await fetch(serverUrl(endpoints.socketTicket), {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + token },
+    });
+  } catch (e) {
+    throw new Error(withoutQuery(e instanceof Error ? e.message : String(e)));
+  }
+  const text = await response.text().catch(() => '');
+  if (response.status === 404) return socketUrl();
+  if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status);
+  let ticket: unknown;
+  try {
+    ticket = (JSON.parse(text) as { ticket?: unknown } | null)?.ticket;
+  } catch {
+    ticket = undefined;
+  }
+  if (typeof ticket !== 'string' || ticket === '') {
+    throw new Error('FormatException: the ticket reply holds no ticket');
+  }
+  return url + '?ticket=' + encodeURIComponent(ticket);
 }
 
 /** A reply with a status in 200–299. `body` is decoded JSON for an "application/json" body. */

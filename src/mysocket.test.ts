@@ -3,8 +3,13 @@ import WebSocket from 'ws';
 import type { RunningServer } from '../server/app';
 import { PumpGroupDataBean } from './data/pumpGroupDataBean';
 import { EventBus } from './event_bus';
-import { localDateTimeText, WebsocketHelper, type TelemetrySocket } from './mysocket';
-import { FakeSocket } from './testing/fakeSocket';
+import {
+  GROUPS_PROTOCOL,
+  localDateTimeText,
+  WebsocketHelper,
+  type TelemetrySocket,
+} from './mysocket';
+import { FAKE_ENDPOINT, FakeSocket } from './testing/fakeSocket';
 import { closedPort, pause, socketUrl, startQuietServer, until } from './testing/liveServer';
 
 const TIME = '\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\.\\d{3}';
@@ -25,9 +30,9 @@ describe('WebsocketHelper', () => {
     expect(helper.eventBus).toBe(bus);
   });
 
-  it('connects to the server base address with ws and "/testappsocket"', () => {
-    // The development base address of the app settings.
-    expect(helper.options.endpoint()).toBe('ws://127.0.0.1:8080/testappsocket');
+  it('connects to the server base address with ws and "/testappsocket"', async () => {
+    // The development base address of the app settings; signed out, no ticket is asked for.
+    await expect(helper.options.endpoint()).resolves.toBe('ws://127.0.0.1:8080/testappsocket');
   });
 
   it('writes the local date and time with milliseconds', () => {
@@ -255,6 +260,7 @@ describe('WebsocketHelper handlers', () => {
     records.length = 0;
     helper.reset();
     helper.configure({
+      endpoint: FAKE_ENDPOINT,
       createSocket: () => (socket = new FakeSocket()),
       log: (line) => lines.push(line),
     });
@@ -285,6 +291,59 @@ describe('WebsocketHelper handlers', () => {
     await pause(0);
     expect(lines).toEqual([]);
     expect(helper.isConnected).toBe(false);
+  });
+
+  it.each<[string, string, string, number[] | undefined]>([
+    ['a server naming no groups: every record is group 1', '', '{"level":5}', [1]],
+    [
+      'a server naming groups: the record of group 2 is group 2',
+      GROUPS_PROTOCOL,
+      '{"site":1,"groupId":2,"record":{"level":5}}',
+      [2],
+    ],
+    [
+      'a named group with no site is this site',
+      GROUPS_PROTOCOL,
+      '{"groupId":1,"record":{"level":5}}',
+      [1],
+    ],
+    [
+      'another site is not this app',
+      GROUPS_PROTOCOL,
+      '{"site":2,"groupId":1,"record":{"level":5}}',
+      undefined,
+    ],
+    ['a bare record where groups are named', GROUPS_PROTOCOL, '{"level":5}', undefined],
+    [
+      'a group id that is not an integer',
+      GROUPS_PROTOCOL,
+      '{"site":1,"groupId":"2","record":{"level":5}}',
+      undefined,
+    ],
+    [
+      'a record refused by its own rules',
+      GROUPS_PROTOCOL,
+      '{"site":1,"groupId":2,"record":{"level":5.5}}',
+      undefined,
+    ],
+  ])('%s', async (_name, protocol, text, groups) => {
+    helper.reset();
+    helper.configure({
+      endpoint: FAKE_ENDPOINT,
+      createSocket: (_url, protocols) => {
+        expect(protocols).toEqual([GROUPS_PROTOCOL]);
+        socket = new FakeSocket();
+        socket.protocol = protocol;
+        return socket;
+      },
+      log: (line) => lines.push(line),
+    });
+    helper.initWebSocket();
+    socket.onopen!({});
+    socket.onmessage!({ data: text });
+    await pause(0);
+    expect(records.length ? records.map((r) => r.groupId) : undefined).toEqual(groups);
+    if (groups) expect(records[0].level).toBe(5);
   });
 
   it('a failing socket constructor is logged as a connect failure', () => {
@@ -328,15 +387,20 @@ describe('WebsocketHelper handlers', () => {
     });
   });
 
-  it('counts as stalled only after its first message, from one quiet spell of 30 s', () => {
+  it('counts as stalled after 30 s without a message, from its opening or its last message', () => {
     jest.useFakeTimers();
     helper.reset();
-    helper.configure({ createSocket: () => (socket = new FakeSocket()), log: () => {} });
+    helper.configure({ endpoint: FAKE_ENDPOINT,
+      createSocket: () => (socket = new FakeSocket()), log: () => {} });
     helper.initWebSocket();
     socket.onopen!({});
-    jest.advanceTimersByTime(60_000);
+    // A connection that opens and says nothing is stalled as one that falls silent.
+    jest.advanceTimersByTime(29_999);
     expect(helper.status.stalled).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(helper.status).toMatchObject({ state: 'open', isConnected: false, stalled: true });
     socket.onmessage!({ data: '{"level":1}' });
+    expect(helper.status).toMatchObject({ isConnected: true, stalled: false });
     jest.advanceTimersByTime(20_000);
     socket.onmessage!({ data: '{"level":2}' });
     jest.advanceTimersByTime(29_999);

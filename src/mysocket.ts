@@ -1,4 +1,4 @@
-import { recordFromMessage } from './data/pumpGroupDataBean';
+import { recordFromGroupMessage, recordFromMessage } from './data/pumpGroupDataBean';
 import { Broadcast, EventBus, type Subscription } from './event_bus';
 import { writeConsoleLine } from './smartPumpRoom/instruments/consoleLine';
 
@@ -12,11 +12,20 @@ export interface TelemetrySocket {
   onmessage: ((event: any) => void) | null;
   onerror: ((event: any) => void) | null;
   onclose: ((event: any) => void) | null;
+  /** The subprotocol the server chose, once open ("" or absent: none). */
+  readonly protocol?: string;
   send(data: string): void;
   close(): void;
 }
 
-export type TelemetrySocketFactory = (url: string) => TelemetrySocket;
+export type TelemetrySocketFactory = (url: string, protocols: string[]) => TelemetrySocket;
+
+/**
+ * The subprotocol the channel offers: a server that takes it names each message's group,
+ * `{"site":1,"groupId":2,"record":{…}}`. A server that does not know it sends bare records,
+ * which are all group 1's.
+ */
+export const GROUPS_PROTOCOL = 'velmora.groups.1';
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
@@ -66,17 +75,18 @@ function eventText(event: unknown): string {
   return String(event);
 }
 
-const defaultSocketFactory: TelemetrySocketFactory = (url) => new WebSocket(url);
+const defaultSocketFactory: TelemetrySocketFactory = (url, protocols) =>
+  new WebSocket(url, protocols);
 
 // The server base address comes from the app settings, which ask the UI toolkit for the
 // platform; it is read only when a connect needs it, so the channel itself runs anywhere.
-function defaultEndpoint(): string {
+function defaultEndpoint(): Promise<string> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const api = require('./api') as typeof import('./api');
-  return api.socketUrl();
+  return api.socketAddress();
 }
 
-/** How long an open connection may stay silent after its first message before it counts as stalled. */
+/** How long an open connection may stay silent (since it opened or since its last message) before it counts as stalled. */
 export const STALL_MS = 30_000;
 
 /** What the channel reaches the outside world through; tests and tools hand in their own. */
@@ -121,7 +131,7 @@ export interface ChannelFailure {
 export interface ChannelStatus {
   readonly state: ConnectionState;
   readonly isConnected: boolean;
-  /** Open, with messages before, but silent for `stallMs`; the next message clears it. */
+  /** Open, but silent for `stallMs` since it opened or since its last message; the next message clears it. */
   readonly stalled: boolean;
   /** Set while the state is "ended". */
   readonly failure?: ChannelFailure;
@@ -134,8 +144,8 @@ const NO_CONNECTION: ChannelStatus = { state: 'none', isConnected: false, stalle
  * to the telemetry endpoint, whose messages become `PumpGroupDataBean` records on
  * `eventBus`. It never reconnects by itself: `initWebSocket` is the only way to a new
  * connection (the pump room's live channel calls it again, after `dispose`, to mend a failed
- * link). An open connection silent for `stallMs` after its first message counts as stalled
- * until the next one; it is not closed for it.
+ * link). An open connection silent for `stallMs` (from its opening or its last message)
+ * counts as stalled until the next message; it is not closed for it.
  */
 export class WebsocketHelper {
   private static _instance: WebsocketHelper | undefined;
@@ -252,7 +262,7 @@ export class WebsocketHelper {
     const connect = (url: string) => {
       if (phase !== 'connecting') return;
       try {
-        socket = this._options.createSocket(url);
+        socket = this._options.createSocket(url, [GROUPS_PROTOCOL]);
       } catch (e) {
         fail(e);
         return;
@@ -268,10 +278,16 @@ export class WebsocketHelper {
         this._pending.delete(pending);
         // An earlier connection is replaced, not closed.
         this.webSocket = own;
-        if (isLatest()) this._setState('open');
+        if (isLatest()) {
+          this._lastMessageAt = Date.now();
+          this._stopStallWatch();
+          if (this._options.stallMs > 0) this._watchForStall(this._options.stallMs);
+          this._setState('open');
+        }
       };
+      const grouped = () => own.protocol === GROUPS_PROTOCOL;
       own.onmessage = (event: { data?: unknown }) => {
-        if (phase === 'open') this._onData(event.data);
+        if (phase === 'open') this._onData(event.data, grouped());
       };
       own.onerror = (event: unknown) => {
         if (phase === 'connecting') {
@@ -337,7 +353,7 @@ export class WebsocketHelper {
     this._setState('closed');
   }
 
-  private _onData(data: unknown): void {
+  private _onData(data: unknown, grouped: boolean): void {
     // Only text frames belong to the protocol; anything else is ignored.
     if (typeof data !== 'string') return;
     this._lastMessageAt = Date.now();
@@ -349,7 +365,7 @@ export class WebsocketHelper {
       this._watchForStall(this._options.stallMs);
     }
     this._options.log('收到消息：' + data + '\t' + localDateTimeText());
-    const record = recordFromMessage(data);
+    const record = grouped ? recordFromGroupMessage(data) : recordFromMessage(data);
     if (record !== undefined) this.eventBus.fire(record);
   }
 

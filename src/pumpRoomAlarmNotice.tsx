@@ -1,5 +1,5 @@
 import { StackActions } from '@react-navigation/native';
-import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,11 +11,13 @@ import { navigationRef } from './navigation';
 
 interface NoticeState {
   readonly shown: boolean;
-  /** What the alarm sounds for. */
+  /** What the alarm sounded for when the pump room was left. */
   readonly what: string;
+  /** When the pump room was left (ms since the epoch): the bar tells of that moment. */
+  readonly since: number;
 }
 
-const HIDDEN: NoticeState = { shown: false, what: '' };
+const HIDDEN: NoticeState = { shown: false, what: '', since: 0 };
 
 /** Whether the pump room's alarm is sounding with the pump room closed. */
 export class PumpRoomAlarmNotice {
@@ -27,10 +29,10 @@ export class PumpRoomAlarmNotice {
     return this._state;
   }
 
-  /** Shows the bar; `silence` is what its "静音" does. */
-  show(what: string, silence: () => void): void {
+  /** Shows the bar; `silence` is what its "静音" does, `since` when the pump room was left. */
+  show(what: string, silence: () => void, since = Date.now()): void {
     this._silence = silence;
-    this._set({ shown: true, what });
+    this._set({ shown: true, what, since });
   }
 
   hide(): void {
@@ -51,7 +53,8 @@ export class PumpRoomAlarmNotice {
   };
 
   private _set(state: NoticeState): void {
-    if (state.shown === this._state.shown && state.what === this._state.what) return;
+    const now = this._state;
+    if (state.shown === now.shown && state.what === now.what && state.since === now.since) return;
     this._state = state;
     for (const listener of [...this._listeners]) listener();
   }
@@ -64,10 +67,34 @@ export function usePumpRoomAlarmNotice(): NoticeState {
   return useSyncExternalStore(pumpRoomAlarmNotice.subscribe, snapshot, snapshot);
 }
 
-/** "泵房报警中" with "静音" and "返回泵房", at the top of every screen while the notice is up. */
+/** How long ago `since` was, as the bar says it: "刚刚", "N 分钟前", "N 小时前". */
+export function agoText(since: number, now: number): string {
+  const minutes = Math.floor(Math.max(0, now - since) / 60_000);
+  if (minutes < 1) return '刚刚';
+  if (minutes < 60) return minutes + ' 分钟前';
+  return Math.floor(minutes / 60) + ' 小时前';
+}
+
+/** The time now, read again every `periodMs` while `active`. */
+function useNow(active: boolean, periodMs: number): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!active) return;
+    const timer = setInterval(() => setNow(Date.now()), periodMs);
+    return () => clearInterval(timer);
+  }, [active, periodMs]);
+  return now;
+}
+
+/**
+ * "泵房报警中" with "静音" and "返回泵房", at the top of every screen while the notice is up.
+ * With the pump room closed nothing reads the records, so the bar says that it tells of the
+ * moment the pump room was left, and how long ago that was.
+ */
 export function PumpRoomAlarmBar({ onReturn }: { onReturn: () => void }) {
   const notice = usePumpRoomAlarmNotice();
   const insets = useSafeAreaInsets();
+  const now = Math.max(useNow(notice.shown, 15_000), notice.since);
   if (!notice.shown) return null;
   return (
     <View
@@ -75,9 +102,14 @@ export function PumpRoomAlarmBar({ onReturn }: { onReturn: () => void }) {
       accessibilityRole="alert"
       testID="pump-room-alarm-bar"
     >
-      <Text style={styles.text} numberOfLines={1}>
-        泵房报警中{notice.what ? '：' + notice.what : ''}
-      </Text>
+      <View style={styles.texts}>
+        <Text style={styles.text} numberOfLines={2}>
+          泵房报警中{notice.what ? '：' + notice.what : ''}
+        </Text>
+        <Text style={styles.detail} numberOfLines={1}>
+          离开泵房时的报警 · {agoText(notice.since, now)}
+        </Text>
+      </View>
       <Pressable
         accessibilityRole="button"
         onPress={() => pumpRoomAlarmNotice.silence()}
@@ -124,7 +156,9 @@ const styles = StyleSheet.create({
     paddingBottom: 6,
     backgroundColor: '#D32F2F',
   },
-  text: { flex: 1, color: '#FFFFFF', fontSize: 15, fontWeight: 'bold' },
+  texts: { flex: 1, flexShrink: 1 },
+  text: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold' },
+  detail: { color: '#FFFFFF', fontSize: 12, marginTop: 2 },
   button: {
     paddingHorizontal: 10,
     paddingVertical: 6,

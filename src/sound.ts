@@ -1,14 +1,17 @@
-import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
+import { makeAlarmTone, type AlarmTone } from './alarmTone';
 
 /** Whether the alarm is off, sounding, or started but silenced by the user. */
 export type AlarmStatus = 'off' | 'sounding' | 'muted';
 
 /** What `SoundHelper` needs of a sound player: start and stop one looping sound. */
 export interface AlarmPlayer {
+  /** Starts the sound; while it has failed, tries again with a new player. */
   start(): void;
   halt(): void;
   /** Whether a started sound is held back by the platform (a browser before the first tap). */
   readonly refused: boolean;
+  /** Whether the sound could not load or play when last started; the next start tries again. */
+  readonly failed: boolean;
 }
 
 // The part of a browser's user-activation state that says whether the page has had a tap.
@@ -21,22 +24,93 @@ function userActivation(): UserActivationLike | undefined {
   return nav?.userActivation;
 }
 
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
 /**
- * The bundled alarm tone through expo-audio, looped. The player is made on the first start and
- * kept for the process. A browser refuses to start sound before the user's first tap or key:
- * there the start waits for that gesture (if the alarm is still wanted then) instead of failing.
+ * The bundled alarm tone, looped. The tone is made on the first start and kept while it works.
+ * A browser refuses to start sound before the user's first tap or key: there the start waits
+ * for that gesture (if the alarm is still wanted then) instead of failing. A start that fails
+ * all the same (the tone could not load, or the platform refused it) is noticed: the tone is
+ * let go of, `failed` says so, and the next start or the next tap tries again with a new one.
  */
-export function expoAlarmPlayer(onRefusedChange: () => void = () => {}): AlarmPlayer {
-  let player: AudioPlayer | undefined;
+export function expoAlarmPlayer(
+  onChange: () => void = () => {},
+  makeTone: (onError: (e: unknown) => void) => AlarmTone = makeAlarmTone,
+): AlarmPlayer {
+  let tone: AlarmTone | undefined;
   let wanted = false;
   let waitingForGesture = false;
+  let failed = false;
+  let tapRetry = false;
+
+  const setFailed = (value: boolean) => {
+    if (failed === value) return;
+    failed = value;
+    onChange();
+  };
+
+  const fail = (which: AlarmTone | undefined, e: unknown) => {
+    // A tone already let go of has nothing more to say.
+    if (which === undefined || which !== tone) return;
+    console.log('报警声播放失败：' + errorText(e));
+    tone = undefined;
+    try {
+      which.release();
+    } catch {
+      // Nothing more can be done with it.
+    }
+    setFailed(true);
+    if (wanted) retryOnTap();
+  };
 
   const sound = () => {
-    if (player === undefined) {
-      player = createAudioPlayer(require('../assets/sounds/alarm.wav'));
-      player.loop = true;
+    let own: AlarmTone | undefined = tone;
+    if (own === undefined) {
+      try {
+        own = makeTone((e) => fail(own, e));
+      } catch (e) {
+        console.log('报警声播放失败：' + errorText(e));
+        setFailed(true);
+        if (wanted) retryOnTap();
+        return;
+      }
+      tone = own;
     }
-    player.play();
+    let started: Promise<void> | void;
+    try {
+      started = own.play();
+    } catch (e) {
+      fail(own, e);
+      return;
+    }
+    if (started !== undefined && typeof started.then === 'function') {
+      started.then(
+        () => {
+          if (tone === own) setFailed(false);
+        },
+        (e: unknown) => fail(own, e),
+      );
+    } else {
+      setFailed(false);
+    }
+  };
+
+  const onTap = () => {
+    tapRetry = false;
+    globalThis.removeEventListener?.('pointerdown', onTap, true);
+    globalThis.removeEventListener?.('keydown', onTap, true);
+    if (wanted && failed) sound();
+  };
+
+  // A tap is also a gesture a browser asks for, so a tone that failed is tried again with it.
+  const retryOnTap = () => {
+    if (tapRetry || globalThis.addEventListener === undefined) return;
+    tapRetry = true;
+    globalThis.addEventListener('pointerdown', onTap, true);
+    globalThis.addEventListener('keydown', onTap, true);
   };
 
   const afterGesture = () => {
@@ -44,7 +118,7 @@ export function expoAlarmPlayer(onRefusedChange: () => void = () => {}): AlarmPl
     globalThis.removeEventListener?.('pointerdown', afterGesture, true);
     globalThis.removeEventListener?.('keydown', afterGesture, true);
     if (wanted) guarded(sound);
-    onRefusedChange();
+    onChange();
   };
 
   return {
@@ -56,7 +130,7 @@ export function expoAlarmPlayer(onRefusedChange: () => void = () => {}): AlarmPl
           waitingForGesture = true;
           globalThis.addEventListener('pointerdown', afterGesture, true);
           globalThis.addEventListener('keydown', afterGesture, true);
-          onRefusedChange();
+          onChange();
         }
         console.log('报警声将在首次点击页面后响起');
         return;
@@ -65,10 +139,13 @@ export function expoAlarmPlayer(onRefusedChange: () => void = () => {}): AlarmPl
     },
     halt() {
       wanted = false;
-      player?.pause();
+      tone?.pause();
     },
     get refused() {
       return wanted && waitingForGesture;
+    },
+    get failed() {
+      return wanted && failed;
     },
   };
 }
@@ -83,8 +160,9 @@ function guarded(job: () => void): void {
 
 /**
  * The fault alarm: one looping sound for the whole process, outliving every screen. `play` and
- * `stop` act only on a change. While it sounds, the user may mute it; the fault it was muted
- * for stays silent, and a different fault sounds it again.
+ * `stop` act only on a change. While it sounds, the user may mute it; the faults it was muted
+ * for stay silent, and only a fault that is new (one that was not active just before) sounds
+ * it again. A sound that failed to start is tried again at each `play`.
  */
 export class SoundHelper {
   private static _instance: SoundHelper | undefined;
@@ -101,6 +179,8 @@ export class SoundHelper {
   private _isPlaying = false;
   private _muted = false;
   private _fault: string | undefined;
+  // The active faults' keys as last told, to see which fault is new.
+  private _keys: ReadonlySet<string> = new Set();
   private readonly _listeners = new Set<() => void>();
 
   private readonly _player: AlarmPlayer;
@@ -132,23 +212,39 @@ export class SoundHelper {
     return this.status === 'sounding' && this._player.refused;
   }
 
+  /** Whether the alarm should be sounding but its sound could not load or play. */
+  get soundFailed(): boolean {
+    return this.status === 'sounding' && this._player.failed;
+  }
+
   /**
-   * Starts the alarm if it is not on. `fault` names what it sounds for: while muted, a fault
-   * other than the one it was muted for sounds it again.
+   * Starts the alarm if it is not on. `fault` names what it sounds for, and `keys` the faults
+   * active now (one key each; the text itself when none are given): while muted, a key that
+   * was not active at the last call sounds it again, and a fault that merely ended does not.
    */
-  play(fault?: string): void {
+  play(fault?: string, keys?: readonly string[]): void {
+    const nextKeys = new Set(keys ?? (fault === undefined ? [] : [fault]));
     if (!this._isPlaying) {
       this._isPlaying = true;
       this._muted = false;
       this._fault = fault;
+      this._keys = nextKeys;
       guarded(() => this._player.start());
       this._changed();
-    } else if (fault !== undefined && fault !== this._fault) {
-      this._fault = fault;
-      if (this._muted) {
-        this._muted = false;
-        guarded(() => this._player.start());
-      }
+      return;
+    }
+    const arrived = [...nextKeys].some((key) => !this._keys.has(key));
+    if (fault !== undefined || keys !== undefined) this._keys = nextKeys;
+    const textChanged = fault !== undefined && fault !== this._fault;
+    if (textChanged) this._fault = fault;
+    if (this._muted && arrived) {
+      this._muted = false;
+      guarded(() => this._player.start());
+      this._changed();
+    } else if (!this._muted && this._player.failed) {
+      guarded(() => this._player.start());
+      if (textChanged) this._changed();
+    } else if (textChanged) {
       this._changed();
     }
   }
@@ -160,6 +256,7 @@ export class SoundHelper {
     const wasMuted = this._muted;
     this._muted = false;
     this._fault = undefined;
+    this._keys = new Set();
     if (!wasMuted) guarded(() => this._player.halt());
     this._changed();
   }
@@ -172,7 +269,7 @@ export class SoundHelper {
     this._changed();
   }
 
-  /** Calls `onChange` after each change of `status`, `fault` or `soundRefused`; returns the way to stop. */
+  /** Calls `onChange` after each change of `status`, `fault`, `soundRefused` or `soundFailed`; returns the way to stop. */
   subscribe(onChange: () => void): () => void {
     this._listeners.add(onChange);
     return () => {

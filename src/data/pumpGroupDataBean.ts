@@ -12,6 +12,8 @@ type Int = TelemetryInt | undefined;
 
 /** The fields of a pump group record; those left out take the record's defaults. */
 export interface PumpGroupDataFields {
+  /** The group the record is about; 1 when the message does not say. */
+  groupId?: number;
   netState?: Int;
   electricCurrent?: Int;
   frequency?: Int;
@@ -36,8 +38,11 @@ const { isArray } = Array;
  * frequency in tenths of a hertz, and so on).
  */
 export class PumpGroupDataBean {
-  /** The group the message is about; messages carry no key for it, so it is always 1. */
-  readonly groupId: number = 1;
+  /**
+   * The group the message is about. A message carries no key for it: it is 1, unless the
+   * socket names each message's group (see `recordFromGroupMessage`).
+   */
+  readonly groupId: number;
   /** 0: communication fault; any other value, or undefined: normal. */
   readonly netState: Int;
   readonly electricCurrent: Int;
@@ -62,6 +67,7 @@ export class PumpGroupDataBean {
   readonly humidity: TelemetryInt;
 
   constructor(fields: PumpGroupDataFields = {}) {
+    this.groupId = fields.groupId ?? 1;
     this.netState = fields.netState;
     this.electricCurrent = fields.electricCurrent;
     this.frequency = fields.frequency;
@@ -83,12 +89,13 @@ export class PumpGroupDataBean {
    * Integers are told apart from other numbers by `decodeTelemetryJson`; a plain JSON.parse
    * result is taken at its word for any safe integer it holds.
    */
-  static fromJson(json: unknown): PumpGroupDataBean {
+  static fromJson(json: unknown, groupId = 1): PumpGroupDataBean {
     const map = asJsonObject(json);
     if (map === undefined) throw new TypeError(OWNER + ': the message is not a JSON object');
     const netState = readTelemetryInt(map.netState, OWNER, 'netState');
-    if (netState === 0) return new PumpGroupDataBean({ netState });
+    if (netState === 0) return new PumpGroupDataBean({ groupId, netState });
     return new PumpGroupDataBean({
+      groupId,
       netState,
       electricCurrent: readTelemetryInt(map.electricCurrent, OWNER, 'electricCurrent'),
       frequency: readTelemetryInt(map.frequency, OWNER, 'frequency'),
@@ -127,6 +134,33 @@ export function recordFromMessage(text: string): PumpGroupDataBean | undefined {
   }
   try {
     return PumpGroupDataBean.fromJson(decodeTelemetryJson(trimmed));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The site this app shows: a server that serves several names each message's site. */
+export const OWN_SITE = 1;
+
+/**
+ * The record in one message of a socket that names each message's group, as
+ * `{"site":1,"groupId":2,"record":{…}}`, or undefined when it is not one (or is another site's).
+ * The record inside is read by the same rules as a bare message.
+ */
+export function recordFromGroupMessage(text: string): PumpGroupDataBean | undefined {
+  const trimmed = text.trim();
+  if (trimmed.charCodeAt(0) !== 0x7b || trimmed.charCodeAt(trimmed.length - 1) !== 0x7d) {
+    return undefined;
+  }
+  try {
+    const envelope = asJsonObject(decodeTelemetryJson(trimmed));
+    if (envelope === undefined) return undefined;
+    const site = envelope.site ?? OWN_SITE;
+    const groupId = envelope.groupId;
+    if (site !== OWN_SITE || typeof groupId !== 'number' || !Number.isSafeInteger(groupId)) {
+      return undefined;
+    }
+    return PumpGroupDataBean.fromJson(envelope.record, groupId);
   } catch {
     return undefined;
   }

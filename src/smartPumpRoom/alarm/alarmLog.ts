@@ -1,7 +1,17 @@
 import { Broadcast, type Subscription } from '../../event_bus';
 
-/** What an alarm event reports: a group's fault or recovery, or the live data link's loss and return. */
-export type AlarmWhat = '通信故障' | `泵${string}故障` | '恢复正常' | '通信中断' | '通信恢复';
+/**
+ * What an alarm event reports: a group's fault or recovery, the live data link's loss and
+ * return, or an open link's data stopping for long enough and coming back.
+ */
+export type AlarmWhat =
+  | '通信故障'
+  | `泵${string}故障`
+  | '恢复正常'
+  | '通信中断'
+  | '通信恢复'
+  | '数据中断'
+  | '数据恢复';
 
 /** The name the link's own events are logged under, in place of a group's. */
 export const LINK_LOG_GROUP = '实时数据';

@@ -7,6 +7,8 @@ import { AppColors } from '../../theme';
 const ALARM_RED = '#F44336';
 /** Shown while a browser holds the alarm sound back until the first tap. */
 export const SOUND_REFUSED_TEXT = '点按页面以启用报警声';
+/** Shown while the alarm sound could not load or play; a tap tries again. */
+export const SOUND_FAILED_TEXT = '报警声未能播放，点按页面重试';
 
 export interface AlarmView {
   readonly status: AlarmStatus;
@@ -14,9 +16,11 @@ export interface AlarmView {
   readonly fault: string;
   /** The alarm should sound, but the platform holds the sound back. */
   readonly refused: boolean;
+  /** The alarm should sound, but its sound could not load or play. */
+  readonly failed: boolean;
 }
 
-const OFF: AlarmView = { status: 'off', fault: '', refused: false };
+const OFF: AlarmView = { status: 'off', fault: '', refused: false, failed: false };
 let lastView: AlarmView = OFF;
 
 function alarmView(): AlarmView {
@@ -24,8 +28,14 @@ function alarmView(): AlarmView {
   const status = sound.status;
   const fault = sound.fault ?? '';
   const refused = sound.soundRefused;
-  if (lastView.status !== status || lastView.fault !== fault || lastView.refused !== refused) {
-    lastView = { status, fault, refused };
+  const failed = sound.soundFailed;
+  if (
+    lastView.status !== status ||
+    lastView.fault !== fault ||
+    lastView.refused !== refused ||
+    lastView.failed !== failed
+  ) {
+    lastView = { status, fault, refused, failed };
   }
   return lastView;
 }
@@ -46,42 +56,55 @@ export function useAlarmActive(): boolean {
   return useSyncExternalStore(subscribeAlarm, alarmActive, alarmActive);
 }
 
+/** What to say while the alarm should sound but does not, or nothing. */
+export function silentSoundText(alarm: AlarmView): string | undefined {
+  if (alarm.status !== 'sounding') return undefined;
+  if (alarm.refused) return SOUND_REFUSED_TEXT;
+  if (alarm.failed) return SOUND_FAILED_TEXT;
+  return undefined;
+}
+
 /**
  * "静音" beside a sounding alarm (the fault stays shown), "已静音" once silenced, and, while
- * the platform holds the sound back, a line that says how to let it sound.
+ * no sound plays (the platform holds it back, or it could not load), a line that says how to
+ * let it sound; "静音" is then drawn unfilled, as there is nothing to silence.
  */
 export function MuteControl() {
   const alarm = useAlarm();
   if (alarm.status === 'off') return null;
   if (alarm.status === 'muted') return <Text style={styles.muted}>已静音</Text>;
+  const hint = silentSoundText(alarm);
+  const silent = hint !== undefined;
   return (
     <View style={styles.controls}>
-      {alarm.refused ? <Text style={styles.refused}>{SOUND_REFUSED_TEXT}</Text> : null}
+      {silent ? <Text style={styles.refused}>{hint}</Text> : null}
       <Pressable
         accessibilityRole="button"
         onPress={() => SoundHelper.instance.mute()}
-        style={[styles.muteButton, alarm.refused && styles.muteButtonSilent]}
+        style={[styles.muteButton, silent && styles.muteButtonSilent]}
       >
-        <Text style={[styles.muteText, alarm.refused && styles.muteTextSilent]}>静音</Text>
+        <Text style={[styles.muteText, silent && styles.muteTextSilent]}>静音</Text>
       </Pressable>
     </View>
   );
 }
 
 /**
- * A thin red strip under the title bar of the pump room's pages other than the monitor, while
- * a fault is active: what it is, with the mute control.
+ * A thin red strip under the title bar of the pump room's pages while a fault is active: what
+ * it is (each group's fault under the group's name), with the mute control. `withMute` false
+ * leaves the control to the page under it, which has its own.
  */
-export function AlarmStrip() {
+export function AlarmStrip({ withMute = true }: { withMute?: boolean }) {
   const alarm = useAlarm();
   if (alarm.status === 'off') return null;
+  const hint = silentSoundText(alarm);
   return (
     <View style={styles.strip} accessibilityRole="alert" testID="alarm-strip">
-      <Text style={styles.stripText} numberOfLines={1}>
+      <Text style={styles.stripText} numberOfLines={2}>
         {alarm.fault || '报警'}
       </Text>
-      {alarm.refused ? <Text style={styles.stripHint}>{SOUND_REFUSED_TEXT}</Text> : null}
-      {alarm.status === 'muted' ? (
+      {hint !== undefined && withMute ? <Text style={styles.stripHint}>{hint}</Text> : null}
+      {!withMute ? null : alarm.status === 'muted' ? (
         <Text style={styles.stripHint}>已静音</Text>
       ) : (
         <Pressable
@@ -123,7 +146,7 @@ const styles = StyleSheet.create({
     backgroundColor: ALARM_RED,
   },
   stripText: { flex: 1, color: AppColors.white, fontSize: 14, fontWeight: 'bold' },
-  stripHint: { color: AppColors.white, fontSize: 12 },
+  stripHint: { color: AppColors.white, fontSize: 12, flexShrink: 1 },
   stripButton: {
     paddingHorizontal: 10,
     paddingVertical: 3,

@@ -26,6 +26,7 @@ const PUMP_1_FAULT = record([
 let clock = 1_000;
 const now = () => clock;
 const sound = () => [SoundHelper.instance.status, SoundHelper.instance.fault];
+type SoundHelperStatus = SoundHelper['status'];
 const logged = () => AlarmLog.instance.entries.map((e) => `${e.time} ${e.group} ${e.what}`);
 
 beforeEach(() => {
@@ -49,10 +50,10 @@ describe('AlarmWatcher', () => {
     watcher.onRecord(PUMP_1_FAULT);
     clock = 3_000;
     watcher.onRecord(PUMP_1_FAULT);
-    expect(sound()).toEqual(['sounding', '泵1故障']);
+    expect(sound()).toEqual(['sounding', '测试项目低区泵组 泵1故障']);
     clock = 4_000;
     watcher.onRecord(PumpGroupDataBean.fromJson({ netState: 0 }));
-    expect(sound()).toEqual(['sounding', '通信故障']);
+    expect(sound()).toEqual(['sounding', '测试项目低区泵组 通信故障']);
     clock = 5_000;
     watcher.onRecord(HEALTHY);
     expect(sound()).toEqual(['off', undefined]);
@@ -69,27 +70,112 @@ describe('AlarmWatcher', () => {
     SoundHelper.instance.mute();
     watcher.setLinkAlarm(true);
     // A fault it was not muted for sounds it again.
-    expect(sound()).toEqual(['sounding', '泵1故障、通信中断']);
+    expect(sound()).toEqual(['sounding', '测试项目低区泵组 泵1故障、通信中断']);
     watcher.setLinkAlarm(false);
-    expect(sound()).toEqual(['sounding', '泵1故障']);
+    expect(sound()).toEqual(['sounding', '测试项目低区泵组 泵1故障']);
     watcher.onRecord(HEALTHY);
     watcher.setLinkAlarm(true);
     watcher.setLinkAlarm(false);
     expect(sound()).toEqual(['off', undefined]);
   });
 
-  it('an incomplete record decides nothing', () => {
+  it('an incomplete record decides by what it tells', () => {
+    const watcher = watch();
+    // A fault in a record that lacks other values sounds all the same.
+    watcher.onRecord(record([[1, 1]], { temperature: null }));
+    expect(sound()).toEqual(['sounding', '测试项目低区泵组 泵1故障']);
+    // A record that says nothing of pump 1 leaves its fault standing.
+    watcher.onRecord(record([[2, 0]], { frequency: null }));
+    expect(sound()).toEqual(['sounding', '测试项目低区泵组 泵1故障']);
+    expect(logged()).toHaveLength(1);
+    watcher.onRecord(record([[1, 0]], { frequency: null }));
+    expect(sound()[0]).toBe('off');
+  });
+
+  it("names the group of each fault, and a record of group 2 is group 2's", () => {
     const watcher = watch();
     watcher.onRecord(PUMP_1_FAULT);
-    watcher.onRecord(record([[1, 0]], { frequency: null }));
-    expect(sound()).toEqual(['sounding', '泵1故障']);
-    expect(logged()).toHaveLength(1);
+    watcher.onRecord(
+      PumpGroupDataBean.fromJson({ ...GROUP_READINGS, pumpList: [{ id: 4, err: 1 }] }, 2),
+    );
+    expect(sound()).toEqual(['sounding', '测试项目低区泵组 泵1故障、测试项目高区泵组 泵4故障']);
+    expect(logged()).toEqual(['1000 测试项目高区泵组 泵4故障', '1000 测试项目低区泵组 泵1故障']);
+  });
+
+  it.each<[string, [number, number][][], SoundHelperStatus]>([
+    [
+      'a pump recovering while another stays in fault',
+      [
+        [
+          [1, 1],
+          [2, 0],
+        ],
+      ],
+      'muted',
+    ],
+    [
+      'the same faults again',
+      [
+        [
+          [1, 1],
+          [2, 1],
+        ],
+      ],
+      'muted',
+    ],
+    [
+      'a pump recovering, then its fault returning',
+      [
+        [
+          [1, 1],
+          [2, 0],
+        ],
+        [
+          [1, 1],
+          [2, 1],
+        ],
+      ],
+      'sounding',
+    ],
+    [
+      'a fault of another pump',
+      [
+        [
+          [1, 0],
+          [2, 1],
+        ],
+        [
+          [1, 1],
+          [2, 1],
+        ],
+      ],
+      'sounding',
+    ],
+  ])('silenced during 泵1,2故障: %s leaves it %s', (_name, records, status) => {
+    const watcher = watch();
+    watcher.onRecord(
+      record([
+        [1, 1],
+        [2, 1],
+      ]),
+    );
+    SoundHelper.instance.mute();
+    for (const pumps of records) watcher.onRecord(record(pumps));
+    expect(SoundHelper.instance.status).toBe(status);
+  });
+
+  it('an open link silent long enough sounds as 数据中断, and a message ends it', () => {
+    const watcher = watch();
+    watcher.setStallAlarm(true);
+    expect(sound()).toEqual(['sounding', '数据中断']);
+    watcher.setStallAlarm(false);
+    expect(sound()).toEqual(['off', undefined]);
   });
 
   it('a new watcher neither logs a fault again nor stops a sounding alarm before its first record', () => {
     watch().onRecord(PUMP_1_FAULT);
     const next = watch();
-    expect(sound()).toEqual(['sounding', '泵1故障']);
+    expect(sound()).toEqual(['sounding', '测试项目低区泵组 泵1故障']);
     next.onRecord(PUMP_1_FAULT);
     expect(logged()).toHaveLength(1);
     next.onRecord(HEALTHY);

@@ -12,7 +12,15 @@ import {
 
 /** What the alarm sounds for while the live data has been cut off long enough. */
 export const LINK_ALARM: AlarmWhat = '通信中断';
+/** What the alarm sounds for while an open link has carried nothing for long enough. */
+export const STALL_ALARM: AlarmWhat = '数据中断';
 const NORMAL: AlarmWhat = '恢复正常';
+
+/** One active fault: its text as the screens show it, and a key that stays while it lasts. */
+export interface ActiveFault {
+  readonly text: string;
+  readonly key: string;
+}
 
 interface WatchedGroup {
   readonly bean: PumpGroupBean;
@@ -36,6 +44,7 @@ export class AlarmWatcher {
   private readonly _groups: WatchedGroup[];
   private _subscription: Subscription | undefined;
   private _linkAlarm = false;
+  private _stallAlarm = false;
 
   constructor(
     groups: readonly PumpGroupBean[],
@@ -59,14 +68,31 @@ export class AlarmWatcher {
     this._subscription = undefined;
   }
 
-  /** The faults active now, one text each, in group order, the link's last. */
-  get faults(): string[] {
-    const faults: string[] = [];
+  /**
+   * The faults active now, in group order, the link's last: each group's situation under the
+   * group's name ("测试项目低区泵组 泵1故障"), so that every page can say whose it is. Each
+   * fault's key names one pump's fault or one group's communication fault, so that a pump
+   * recovering while another stays in fault adds no key.
+   */
+  get activeFaults(): ActiveFault[] {
+    const faults: ActiveFault[] = [];
     for (const group of this._groups) {
-      if (group.state.situation !== NORMAL) faults.push(group.state.situation);
+      const { situation, faultyPumps, commFault } = group.state;
+      if (situation === NORMAL) continue;
+      const id = group.bean.id;
+      faults.push({
+        text: group.bean.name + ' ' + situation,
+        key: commFault ? `${id}:net` : faultyPumps.map((p) => `${id}:pump${p}`).join(' '),
+      });
     }
-    if (this._linkAlarm) faults.push(LINK_ALARM);
+    if (this._linkAlarm) faults.push({ text: LINK_ALARM, key: 'link' });
+    if (this._stallAlarm) faults.push({ text: STALL_ALARM, key: 'stall' });
     return faults;
+  }
+
+  /** The texts of `activeFaults`. */
+  get faults(): string[] {
+    return this.activeFaults.map((f) => f.text);
   }
 
   onRecord(record: PumpGroupDataBean): void {
@@ -100,14 +126,27 @@ export class AlarmWatcher {
     this._decide();
   }
 
-  /** Writes a link event ("通信中断", "通信恢复") to the log at `time`. */
-  logLink(what: '通信中断' | '通信恢复', time = this._now()): void {
+  /** An open link has carried nothing for long enough (or a message has come). */
+  setStallAlarm(on: boolean): void {
+    if (this._stallAlarm === on) return;
+    this._stallAlarm = on;
+    this._decide();
+  }
+
+  /** Writes a link event ("通信中断", "通信恢复", "数据中断", "数据恢复") to the log at `time`. */
+  logLink(what: '通信中断' | '通信恢复' | '数据中断' | '数据恢复', time = this._now()): void {
     AlarmLog.instance.add({ time, group: LINK_LOG_GROUP, what });
   }
 
   private _decide(): void {
-    const faults = this.faults;
-    if (faults.length > 0) SoundHelper.instance.play(faults.join('、'));
-    else SoundHelper.instance.stop();
+    const faults = this.activeFaults;
+    if (faults.length > 0) {
+      SoundHelper.instance.play(
+        faults.map((f) => f.text).join('、'),
+        faults.flatMap((f) => f.key.split(' ')),
+      );
+    } else {
+      SoundHelper.instance.stop();
+    }
   }
 }

@@ -28,6 +28,8 @@ export const RETRY_FIRST_MS = 1_000;
 export const RETRY_MAX_MS = 30_000;
 /** A link down this long sounds the alarm as a communication fault does. */
 export const LINK_DOWN_ALARM_MS = 30_000;
+/** An open link silent this long (since it opened or its last message) sounds the alarm too. */
+export const STALL_ALARM_MS = 60_000;
 /** The close code, and the refused upgrade's status, of a session the server no longer honours. */
 export const UNAUTHORIZED_CLOSE = 4401;
 
@@ -41,11 +43,12 @@ export function retryDelay(attempt: number, random: number): number {
 }
 
 /**
- * What the pump room shows of its link. `waiting`: no message yet on this visit's connection;
- * `live`: messages arrive; `stalled`: open, but silent for a while after its first message;
- * `down`: the connection ended or could not be made, until a message arrives on a new one.
+ * What the pump room shows of its link. `waiting`: no message yet on the visit's first
+ * connection; `reopened`: a later connection (after a loss, a stall or "重新连接") is being
+ * made or is open with no message yet; `live`: messages arrive; `stalled`: open, but silent
+ * for a while; `down`: the connection ended or could not be made, until a new one opens.
  */
-export type LinkPhase = 'waiting' | 'live' | 'stalled' | 'down';
+export type LinkPhase = 'waiting' | 'reopened' | 'live' | 'stalled' | 'down';
 
 export interface LinkState {
   readonly phase: LinkPhase;
@@ -137,9 +140,13 @@ class Visit {
   private _heartbeat: ReturnType<typeof setInterval> | undefined;
   private _retry: ReturnType<typeof setTimeout> | undefined;
   private _downAlarm: ReturnType<typeof setTimeout> | undefined;
+  private _stallAlarm: ReturnType<typeof setTimeout> | undefined;
+  private _stallAlarmOn = false;
   private _attempt = 0;
   private _down = false;
   private _loggedLoss = false;
+  // Whether a connection of this visit has opened: a later one is a reconnection.
+  private _opened = false;
   // Ended: no more tries (the visit is over, or the session is); disposed: all released.
   private _ended = false;
   private _disposed = false;
@@ -173,6 +180,7 @@ class Visit {
     clearInterval(this._heartbeat);
     this._clearRetry();
     this._clearDownAlarm();
+    this._clearStallAlarm();
     this._statusSubscription?.cancel();
     this._unsubscribeFlag?.();
     this._watcher.dispose();
@@ -200,12 +208,48 @@ class Visit {
       link.set({ phase: 'down', connecting });
       return;
     }
-    if (status.state === 'open' && status.isConnected) {
+    if (status.state === 'open') {
+      // The link is back the moment a new connection opens, whether or not data follows.
       if (this._down) this._onBack();
-      link.set({ phase: status.stalled ? 'stalled' : 'live', connecting, retryAt: undefined });
+      const reopened = this._opened;
+      this._opened = true;
+      if (status.stalled) {
+        this._onStalled();
+        link.set({ phase: 'stalled', connecting, retryAt: undefined });
+      } else if (status.isConnected) {
+        this._onData();
+        link.set({ phase: 'live', connecting, retryAt: undefined });
+      } else {
+        link.set({ phase: reopened ? 'reopened' : 'waiting', connecting, retryAt: undefined });
+      }
       return;
     }
-    link.set({ phase: this._down ? 'down' : 'waiting', connecting });
+    // Connecting, or closed on the way to a new connection.
+    link.set({ phase: this._down ? 'down' : this._opened ? 'reopened' : 'waiting', connecting });
+  }
+
+  /** An open link has gone silent: after long enough the alarm sounds for it. */
+  private _onStalled(): void {
+    if (this._stallAlarm !== undefined || this._stallAlarmOn) return;
+    const wait = Math.max(0, STALL_ALARM_MS - this._helper.options.stallMs);
+    this._stallAlarm = setTimeout(() => {
+      this._stallAlarm = undefined;
+      this._stallAlarmOn = true;
+      this._watcher.logLink('数据中断');
+      this._watcher.setStallAlarm(true);
+    }, wait);
+  }
+
+  /** A message has come: the silence, and any alarm for it, is over. */
+  private _onData(): void {
+    // Only a connection that carries data ends the growing waits.
+    this._attempt = 0;
+    this._clearStallAlarm();
+    if (this._stallAlarmOn) {
+      this._stallAlarmOn = false;
+      this._watcher.logLink('数据恢复');
+      this._watcher.setStallAlarm(false);
+    }
   }
 
   private _onDown(failure: ChannelFailure | undefined): void {
@@ -217,10 +261,20 @@ class Visit {
       this._down = true;
       this._loggedLoss = true;
       this._watcher.logLink('通信中断');
-      this._downAlarm = setTimeout(() => {
-        this._downAlarm = undefined;
+      // A link that was already silent long enough to sound goes on sounding, now as a
+      // link down; otherwise it sounds once it has been down for long enough.
+      const silentAlready = this._stallAlarmOn;
+      this._clearStallAlarm();
+      if (silentAlready) {
+        this._stallAlarmOn = false;
         this._watcher.setLinkAlarm(true);
-      }, LINK_DOWN_ALARM_MS);
+        this._watcher.setStallAlarm(false);
+      } else {
+        this._downAlarm = setTimeout(() => {
+          this._downAlarm = undefined;
+          this._watcher.setLinkAlarm(true);
+        }, LINK_DOWN_ALARM_MS);
+      }
     }
     const check = liveChannelSeams.checkSession;
     if (check !== undefined && failure?.during === 'connect') {
@@ -233,7 +287,6 @@ class Visit {
 
   private _onBack(): void {
     this._down = false;
-    this._attempt = 0;
     this._clearRetry();
     this._clearDownAlarm();
     if (this._loggedLoss) this._watcher.logLink('通信恢复');
@@ -272,6 +325,11 @@ class Visit {
   private _clearDownAlarm(): void {
     if (this._downAlarm !== undefined) clearTimeout(this._downAlarm);
     this._downAlarm = undefined;
+  }
+
+  private _clearStallAlarm(): void {
+    if (this._stallAlarm !== undefined) clearTimeout(this._stallAlarm);
+    this._stallAlarm = undefined;
   }
 
   private _endSession(): void {
@@ -325,11 +383,12 @@ export function useLinkState(): LinkState {
   return useSyncExternalStore(link.subscribe, linkState, linkState);
 }
 
-const interrupted = () => link.state.phase === 'down' || link.state.phase === 'stalled';
+const interrupted = () =>
+  link.state.phase === 'down' || link.state.phase === 'stalled' || link.state.phase === 'reopened';
 
 /**
- * Whether the open pump room's live data is cut off: the link is down or stalled. Values
- * shown then are not live.
+ * Whether the open pump room's live data is cut off: the link is down or stalled, or a new
+ * connection has brought no message yet. Values shown then are not live.
  */
 export function useLinkInterrupted(): boolean {
   return useSyncExternalStore(link.subscribe, interrupted, interrupted);

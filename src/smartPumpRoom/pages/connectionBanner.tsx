@@ -3,9 +3,21 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { reconnectNow, useLinkState, type LinkState } from '../channel/liveChannel';
 
-/** Whether the banner shows for `link`: while the link is down or stalled. */
+/** Whether the banner shows for `link`: while the link is down or stalled, or being made again. */
 export function connectionBannerShown(link: LinkState): boolean {
-  return link.phase === 'down' || link.phase === 'stalled';
+  return link.phase === 'down' || link.phase === 'stalled' || link.phase === 'reopened';
+}
+
+/** The banner's title: what has happened to the live data. */
+export function connectionBannerTitle(link: LinkState): string {
+  switch (link.phase) {
+    case 'stalled':
+      return '数据已停止更新';
+    case 'reopened':
+      return link.connecting ? '正在重新连接…' : '已重新连接，等待数据';
+    default:
+      return '连接已断开';
+  }
 }
 
 /** Whole seconds left until `at`, counted down each second; undefined without a time. */
@@ -46,13 +58,14 @@ export function connectionBannerDetail(link: LinkState, secondsLeft: number | un
 
 /**
  * The banner at the top of the monitor while the live data is cut off: the link is down (and
- * when it is tried next) or stalled. It pushes the pages down; "重新连接" tries at once.
+ * when it is tried next) or stalled, with "重新连接", which tries at once; or a new connection
+ * is being made or has brought no data yet, which only waits. It pushes the pages down.
  */
 export function ConnectionBanner() {
   const link = useLinkState();
   const secondsLeft = useSecondsUntil(link.retryAt);
   if (!connectionBannerShown(link)) return null;
-  const title = link.phase === 'stalled' ? '数据已停止更新' : '连接已断开';
+  const title = connectionBannerTitle(link);
   const detail = link.phase === 'down' ? connectionBannerDetail(link, secondsLeft) : '';
   return (
     <View style={styles.banner} accessibilityRole="alert" testID="connection-banner">
@@ -60,16 +73,18 @@ export function ConnectionBanner() {
         <Text style={styles.text}>{title}</Text>
         {detail ? <Text style={styles.detail}>{detail}</Text> : null}
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityState={{ disabled: link.connecting }}
-        disabled={link.connecting}
-        onPress={reconnectNow}
-        style={[styles.button, link.connecting && styles.waiting]}
-        hitSlop={6}
-      >
-        <Text style={styles.buttonText}>重新连接</Text>
-      </Pressable>
+      {link.phase === 'reopened' ? null : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: link.connecting }}
+          disabled={link.connecting}
+          onPress={reconnectNow}
+          style={[styles.button, link.connecting && styles.waiting]}
+          hitSlop={6}
+        >
+          <Text style={styles.buttonText}>重新连接</Text>
+        </Pressable>
+      )}
     </View>
   );
 }

@@ -48,10 +48,13 @@ export function visiblePages(
 export function MonitorPager({
   groups,
   linkDown = false,
+  onTankShown,
 }: {
   groups: readonly MonitoredGroup[];
   /** The live data channel carries no data now: the group pages show nothing as live. */
   linkDown?: boolean;
+  /** Told whether the water tank page is the one the pager rests on, on each change. */
+  onTankShown?: (shown: boolean) => void;
 }) {
   const frame = useDesignUnits();
   const [measured, setMeasured] = useState({ width: 0, height: 0 });
@@ -84,6 +87,7 @@ export function MonitorPager({
     if (first === last) restingPage.current = first;
     setVisible((prev) => (prev[0] === first && prev[1] === last ? prev : [first, last]));
     if (last === pageCount - 1) setTankBuilt(true);
+    if (first === last) onTankShown?.(first === pageCount - 1);
   };
 
   const inView = (page: number) => page >= visible[0] && page <= visible[1];

@@ -17,6 +17,7 @@ import {
 } from './pumpGroupPageState';
 import { PumpWidget } from '../instruments/pumpWidget';
 import { TrendTap } from './trendTap';
+import { trendFieldOfLabel } from './trendData';
 
 /**
  * The group's last reported run mode. It belongs to the page object the pump room home makes
@@ -87,6 +88,8 @@ export function PumpGroupPage({
           gap={gap}
           live={live}
           faultyPumps={state.faultyPumps.join(',')}
+          pumpsNotLive={state.pumpsNotLive.join(',')}
+          gaugeLive={!state.notLive.includes('pressure')}
         />
         <View style={[styles.box, { marginHorizontal: gap }]}>
           <Table state={state} live={live} group={pumpGroupBean} />
@@ -104,7 +107,8 @@ export function PumpGroupPage({
 /**
  * The top of the page's list: header, then the pump rows with the gauge, laid out from the
  * frame's width. Records change it only when the data turns live or not, or the pumps in fault
- * change (`faultyPumps`, their ids joined by ","), so it is not rendered again for each one.
+ * or not told change (`faultyPumps`, `pumpsNotLive`: their ids joined by ","), so it is not
+ * rendered again for each one.
  */
 const WidgetList = memo(function WidgetList({
   group,
@@ -112,16 +116,22 @@ const WidgetList = memo(function WidgetList({
   gap,
   live,
   faultyPumps,
+  pumpsNotLive,
+  gaugeLive,
 }: {
   group: PumpGroupBean;
   width: number;
   gap: number;
   live: boolean;
   faultyPumps: string;
+  pumpsNotLive: string;
+  /** The last record told the pressure. */
+  gaugeLive: boolean;
 }) {
   const row = Math.max(0, width - 2 * gap);
   const side = Math.max(0, (row - gap) / 2);
   const inFault = new Set(faultyPumps.split(','));
+  const untold = new Set(pumpsNotLive.split(','));
 
   const pumps = [...group.pumpDrivers.entries()];
   const pump = ([id, driver]: [number, PumpDriver]) => (
@@ -130,7 +140,7 @@ const WidgetList = memo(function WidgetList({
       pumpName={id + '号水泵'}
       pumpDriver={driver}
       side={side}
-      live={live}
+      live={live && !untold.has(String(id))}
       fault={inFault.has(String(id))}
     />
   );
@@ -148,9 +158,9 @@ const WidgetList = memo(function WidgetList({
   const gauge = (
     <View style={[styles.box, { width: side, height: side }]} testID="gauge-box">
       <View style={styles.fill}>
-        <GaugeWiget driver={group.gaugeDriver} live={live} />
+        <GaugeWiget driver={group.gaugeDriver} live={live && gaugeLive} />
       </View>
-      <View style={styles.markLine}>{live ? null : <NotLiveMark />}</View>
+      <View style={styles.markLine}>{live && gaugeLive ? null : <NotLiveMark />}</View>
     </View>
   );
 
@@ -259,7 +269,8 @@ function Table({
                 label={cells[c - 1]?.text}
                 text={cell.text}
                 role={cell.role}
-                live={live}
+                live={live && !cell.notLive}
+                mark={cell.mark}
               />
             ),
           )}
@@ -283,15 +294,29 @@ const ValueCell = memo(function ValueCell({
   text,
   role,
   live,
+  mark,
+  inset,
 }: {
   text: string;
   role: TableCell['role'];
   live: boolean;
+  /** Said beside the text, as for a value out of the instruments' range. */
+  mark?: string;
+  /** Keeps the text clear of the trend mark at the cell's right edge. */
+  inset: boolean;
 }) {
   return (
-    <View style={[styles.valueCell, !live && styles.notLiveValue]} testID="value-cell">
+    <View
+      style={[styles.valueCell, inset && styles.insetCell, !live && styles.notLiveValue]}
+      testID="value-cell"
+    >
       <Text style={[styles.cellText, valueStyle(role)]} numberOfLines={CELL_LINES}>
         {text}
+        {mark ? (
+          <Text style={styles.rangeMark} testID="out-of-range">
+            {' ' + mark}
+          </Text>
+        ) : null}
       </Text>
     </View>
   );
@@ -313,10 +338,11 @@ const ValueSlot = memo(function ValueSlot({
   text: string;
   role: TableCell['role'];
   live: boolean;
+  mark?: string;
 }) {
   return (
     <View style={styles.slot}>
-      <ValueCell {...cell} />
+      <ValueCell {...cell} inset={trendFieldOfLabel(label) !== undefined} />
       <TrendTap groupId={groupId} group={group} label={label} />
     </View>
   );
@@ -423,6 +449,8 @@ const styles = StyleSheet.create({
     ...CONTAINED_CELL,
   },
   cellText: { textAlign: 'center', lineHeight: CELL_LINE_HEIGHT },
+  insetCell: { paddingRight: 12 },
+  rangeMark: { color: FAULT_COLOR, fontSize: 11, fontWeight: 'bold' },
   label: { fontWeight: 'bold' },
   fault: { color: FAULT_COLOR, fontWeight: 'bold', fontSize: 16 },
   caution: { color: CAUTION_COLOR, fontWeight: 'bold' },

@@ -307,48 +307,136 @@ it('ignores the records of another group', () => {
 
 describe('incomplete records', () => {
   const pumps = (...list: Json[]) => ({ ...BASE, pumpList: list });
-  it.each([
-    ['frequency', { ...BASE, frequency: undefined }, '缺少 frequency'],
-    ['pressure', { ...BASE, pressure: null }, '缺少 pressure'],
-    ['kws', { ...BASE, kws: undefined }, '缺少 kws'],
-    ['temperature', { ...BASE, temperature: undefined }, '缺少 temperature'],
-    ['several values', { ...BASE, frequency: undefined, kws: undefined }, '缺少 frequency, kws'],
-    ['a pump err', pumps({ id: 1, state: 1 }), '缺少 pumpList[0].err'],
+  /** The labels of the value cells shown as not live. */
+  const notLive = (state: _PumpGroupPageState) =>
+    tableRows(state).flatMap((row) =>
+      row.flatMap((cell, c) => (cell.notLive ? [row[c - 1].text] : [])),
+    );
+
+  it.each<[string, Json, string, string[], number[]]>([
+    ['frequency', { ...BASE, frequency: undefined }, '缺少 frequency', ['运行频率'], [1]],
+    ['pressure', { ...BASE, pressure: null }, '缺少 pressure', ['供水压力'], []],
+    ['kws', { ...BASE, kws: undefined }, '缺少 kws', ['电量累计'], []],
+    ['temperature', { ...BASE, temperature: undefined }, '缺少 temperature', ['泵房温度'], []],
+    [
+      'several values',
+      { ...BASE, frequency: undefined, kws: undefined },
+      '缺少 frequency, kws',
+      ['运行频率', '电量累计'],
+      [1],
+    ],
+    ['a pump err', pumps({ id: 1, state: 1 }), '缺少 pumpList[0].err', ['泵组状态'], [1, 2]],
     [
       'a pump state',
       pumps({ id: 1, err: 0 }, { id: 2, err: 0 }),
       '缺少 pumpList[0].state, pumpList[1].state',
+      [],
+      [1, 2],
     ],
     [
       'runState for a running pump',
       { ...pumps({ id: 1, err: 0, state: 1 }), runState: undefined },
       '缺少 runState',
+      ['泵组状态'],
+      [1, 2],
     ],
-    ['a pump id', pumps({ err: 0, state: 0 }), '缺少 pumpList[0].id'],
-    ['a pump of the group', pumps({ id: 1, err: 0, state: 0 }, { id: 7, err: 1 }), '本组没有泵 7'],
+    ['a pump id', pumps({ err: 0, state: 0 }), '缺少 pumpList[0].id', ['泵组状态'], [1, 2]],
+  ])(
+    'shows a record lacking %s, the lacking values and pumps not live, with one line',
+    (_name, message, reason, lacking, pumpsNotLive) => {
+      const before = run([BASE]).state;
+      const outcome = applyRecord(before, record(message), 0, lowZone());
+      expect(outcome.applied).toBe(true);
+      expect(outcome.actions[0]).toEqual({ kind: 'log', line: '记录不全：' + reason });
+      expect(notLive(outcome.state)).toEqual(lacking);
+      expect(outcome.state.pumpsNotLive).toEqual(pumpsNotLive);
+      // A lacking value keeps its last text rather than a zero.
+      const { pressure, frequency } = outcome.state;
+      if (lacking.includes('供水压力')) expect(pressure).toEqual(before.pressure);
+      if (lacking.includes('运行频率')) expect(frequency).toEqual(before.frequency);
+      // No gauge move without a pressure; no pump driven whose state is not known.
+      expect(outcome.actions.some((a) => a.kind === 'gauge')).toBe(!lacking.includes('供水压力'));
+      for (const id of pumpsNotLive) {
+        expect(outcome.actions).not.toContainEqual(expect.objectContaining({ kind: 'pump', id }));
+      }
+    },
+  );
+
+  it('a pump fault in a record lacking other values reaches the page and the alarm', () => {
+    const outcome = run([BASE, { ...pumps({ id: 1, err: 1 }), temperature: undefined }]);
+    expect(outcome.state.groupStateText).toBe('泵1故障');
+    expect(faults(outcome.state)).toEqual(['泵1故障']);
+    expect(outcome.state.faultyPumps).toEqual([1]);
+    expect(outcome.actions).toContainEqual({ kind: 'event', what: '泵1故障' });
+    expect(outcome.actions).toContainEqual({ kind: 'play', what: '泵1故障' });
+    expect(notLive(outcome.state)).toEqual(['泵房温度']);
+  });
+
+  it.each([
     [
-      'a pump id beyond doubles',
-      pumps({ id: 2n ** 60n, err: 1 }),
-      '本组没有泵 1152921504606846976',
+      'a pump the group does not have',
+      pumps({ id: 1, err: 0, state: 0 }, { id: 3, err: 1 }),
+      '泵3故障',
     ],
-  ])('skips a record lacking %s, whole, with one line', (_name, message, reason) => {
-    const before = run([BASE]).state;
-    const outcome = applyRecord(before, record(message), 0, lowZone());
-    expect(outcome.state).toBe(before);
-    expect(outcome.lastRunMode).toBe(0);
-    expect(outcome.applied).toBe(false);
-    expect(outcome.actions).toEqual([{ kind: 'log', line: '跳过记录：' + reason }]);
+    ['an id beyond doubles', pumps({ id: 2n ** 60n, err: 1 }), '泵1152921504606846976故障'],
+  ])('names the fault of %s', (_name, message, text) => {
+    const outcome = run([message]);
+    expect(outcome.state.groupStateText).toBe(text);
+    expect(outcome.actions).toContainEqual({ kind: 'play', what: text });
+  });
+
+  it('keeps the fault of a pump that a record says nothing of, until one says it is well', () => {
+    const fault = pumps({ id: 1, err: 1 }, { id: 2, err: 0, state: 1 });
+    const silent = pumps({ id: 2, err: 0, state: 1 });
+    const well = pumps({ id: 1, err: 0, state: 0 }, { id: 2, err: 0, state: 1 });
+    expect(run([fault, silent]).state.groupStateText).toBe('泵1故障');
+    expect(run([fault, silent]).state.pumpsNotLive).toEqual([1]);
+    expect(run([fault, silent, well]).state.groupStateText).toBe('正常');
+    expect(run([fault, silent, well]).actions).toContainEqual({ kind: 'event', what: '恢复正常' });
   });
 
   it.each([
     ['a faulty pump without state', pumps({ id: 1, err: 1 }, { id: 2, err: 0, state: 0 })],
     [
       'no runState while no pump runs',
-      { ...pumps({ id: 1, err: 0, state: 0 }), runState: undefined },
+      { ...pumps({ id: 1, err: 0, state: 0 }, { id: 2, err: 0, state: 0 }), runState: undefined },
     ],
-    ['no level', { ...BASE, level: undefined }],
-  ])('shows a record with %s', (_name, message) => {
-    expect(run([message]).applied).toBe(true);
+  ])('shows a record with %s as complete', (_name, message) => {
+    const outcome = run([message]);
+    expect(outcome.applied).toBe(true);
+    expect(notLive(outcome.state)).toEqual([]);
+    expect(outcome.state.pumpsNotLive).toEqual([]);
+  });
+
+  it('shows a record with no level as "--", not live', () => {
+    const outcome = run([{ ...BASE, level: undefined }]);
+    expect(values(outcome.state)[4]).toBe('--');
+    expect(notLive(outcome.state)).toEqual(['水箱液位']);
+  });
+});
+
+describe('values out of what the instruments measure', () => {
+  const marked = (state: _PumpGroupPageState) =>
+    tableRows(state).flatMap((row) =>
+      row.flatMap((cell, c) =>
+        cell.mark ? [row[c - 1].text + ' ' + cell.text + ' ' + cell.mark] : [],
+      ),
+    );
+  it.each<[string, Json, string[]]>([
+    ['ordinary values', {}, []],
+    ['100 MPa', { pressure: 100_000 }, ['供水压力 100.00 Mpa 超出量程']],
+    ["the gauge's end, 1.6 MPa", { pressure: 1600 }, []],
+    ['a negative frequency', { frequency: -500 }, ['运行频率 -50.0 Hz 超出量程']],
+    ['200 % humidity', { humidity: 20_000 }, ['泵房湿度 200.0 % 超出量程']],
+    ['a level of a kilometre', { level: 999_999_999 }, ['水箱液位 999999999 MM 超出量程']],
+    ['a negative counter', { kws: -100 }, ['电量累计 -1.0 Kws 超出量程']],
+  ])('marks %s', (_name, change, expected) => {
+    expect(marked(run([{ ...BASE, ...change }]).state)).toEqual(expected);
+  });
+
+  it('keeps the format of the text it marks, and marks nothing during a communication fault', () => {
+    expect(values(run([{ ...BASE, pressure: 100_000 }]).state)[3]).toBe('100.00 Mpa');
+    expect(marked(run([{ ...BASE, pressure: 100_000 }, { netState: 0 }]).state)).toEqual([]);
   });
 });
 

@@ -23,11 +23,48 @@ export interface _PumpGroupPageState {
   readonly humidity: Decimal;
   readonly groupStateText: string;
   readonly groupStateFault: boolean;
-  /** The pumps the last record reported in fault, in list order. */
+  /**
+   * The pumps in fault, in list order: those the last record reported with an error, and
+   * those it said nothing of that were in fault before. A pump the group does not have is
+   * named too, so its fault is not lost.
+   */
   readonly faultyPumps: readonly number[];
+  /** The values the last record lacked: shown as they were, but not as live. */
+  readonly notLive: readonly ShownValue[];
+  /** The group's pumps whose state the last record did not tell: their figures are not live. */
+  readonly pumpsNotLive: readonly number[];
   /** The fault situation of the last record applied: the alarm event it would be logged as. */
   readonly situation: AlarmWhat;
 }
+
+/** The table's values, by what they show. */
+export type ShownValue =
+  | 'groupState'
+  | 'pressure'
+  | 'level'
+  | 'frequency'
+  | 'energy'
+  | 'water'
+  | 'temperature'
+  | 'humidity';
+
+/**
+ * What the instruments can measure, in the table's units: a value outside is shown as it came,
+ * with a mark, never as an ordinary reading. The gauge's scale ends at 1.6 MPa.
+ */
+export const MEASURABLE: Readonly<Record<ShownValue, readonly [number, number] | undefined>> = {
+  groupState: undefined,
+  pressure: [0, 1.6],
+  level: [0, 10_000],
+  frequency: [0, 60],
+  energy: [0, Number.POSITIVE_INFINITY],
+  water: [0, Number.POSITIVE_INFINITY],
+  temperature: [-40, 80],
+  humidity: [0, 100],
+};
+
+/** The mark beside a value the instruments cannot have measured. */
+export const OUT_OF_RANGE_MARK = '超出量程';
 
 export type PumpGroupAction =
   /** A console line. */
@@ -47,7 +84,7 @@ export interface RecordOutcome {
   readonly state: _PumpGroupPageState;
   /** The group's last reported run mode after the record. */
   readonly lastRunMode: number;
-  /** Whether the record was shown (false: another group's, or incomplete and skipped). */
+  /** Whether the record was shown (false: another group's). */
   readonly applied: boolean;
   /** What to do, in order. */
   readonly actions: readonly PumpGroupAction[];
@@ -81,6 +118,8 @@ export function initialPumpGroupPageState(situation: AlarmWhat = NORMAL): _PumpG
     groupStateText: '正常',
     groupStateFault: false,
     faultyPumps: [],
+    notLive: [],
+    pumpsNotLive: [],
     situation,
   };
 }
@@ -100,8 +139,8 @@ export function valuesLive(
 }
 
 /**
- * What the record lacks for the page to show it, as one text, or undefined when it is complete.
- * A record with a communication fault needs nothing more.
+ * What the record lacks or names that the group does not have, as one text for the console,
+ * or undefined when it is complete. A record with a communication fault needs nothing more.
  */
 export function missingParts(record: PumpGroupDataBean, group: GroupShape): string | undefined {
   if (record.netState === 0) return undefined;
@@ -134,9 +173,11 @@ export function missingParts(record: PumpGroupDataBean, group: GroupShape): stri
  * Applies one telemetry record to a monitor page: the page's next state, the group's next
  * run mode and what to do (gauge, pumps, alarm, console, alarm log), without doing any of it.
  *
- * A record of another group changes nothing. A record that lacks a value the page needs, or
- * names a pump the group does not have, is skipped whole with one console line saying why,
- * so that no half-applied record is ever shown.
+ * A record of another group changes nothing. Every record of the group is applied, whatever
+ * it lacks, so that a fault it carries always reaches the page and the alarm: a value it lacks
+ * keeps its last text but is shown as not live, a pump whose state it does not tell is shown
+ * as not live (and keeps a fault it had), and a fault of a pump the group does not have is
+ * named all the same ("泵3故障"). One console line says what the record lacked.
  */
 export function applyRecord(
   state: _PumpGroupPageState,
@@ -166,64 +207,92 @@ export function applyRecord(
       groupStateText: '--',
       groupStateFault: false,
       faultyPumps: [],
+      notLive: [],
+      pumpsNotLive: [],
       situation,
     };
   } else {
     const missing = missingParts(record, group);
-    if (missing !== undefined) {
-      return {
-        state,
-        lastRunMode,
-        applied: false,
-        actions: [{ kind: 'log', line: '跳过记录：' + missing }],
-      };
-    }
-    // missingParts has checked these.
-    const frequency = record.frequency as TelemetryInt;
-    const pressure = record.pressure as TelemetryInt;
-    const kws = record.kws as TelemetryInt;
-    const temperature = record.temperature as TelemetryInt;
+    if (missing !== undefined) actions.push({ kind: 'log', line: '记录不全：' + missing });
+    const { frequency, pressure, kws, temperature } = record;
+    const notLive = new Set<ShownValue>();
+    if (frequency === undefined) notLive.add('frequency');
+    if (pressure === undefined) notLive.add('pressure');
+    if (kws === undefined) notLive.add('energy');
+    if (temperature === undefined) notLive.add('temperature');
+    if (record.level === undefined) notLive.add('level');
 
-    actions.push({ kind: 'gauge', yali: Number(pressure) / 1000 });
+    if (pressure !== undefined) actions.push({ kind: 'gauge', yali: Number(pressure) / 1000 });
     if (record.runMode >= 0) lastRunMode = Number(record.runMode);
 
-    const faults: string[] = [];
-    const faultyPumps: number[] = [];
+    const faults: number[] = [];
+    // The faults' names: an id too large for a number keeps every digit.
+    const faultNames = new Map<number, string>();
+    const pumpsNotLive: number[] = [];
+    const told = new Set<number>();
     const pumps = record.pumpList;
     if (pumps === undefined || pumps.length === 0) {
       actions.push({ kind: 'log', line: 'pumpList null' });
     } else {
       for (const pump of pumps) {
-        const id = pump.id as number;
-        if ((pump.err as TelemetryInt) > 0) {
-          faults.push(String(id));
-          faultyPumps.push(id);
-          actions.push({ kind: 'pump', id, running: false });
-        } else {
-          const running =
-            (pump.state as TelemetryInt) > 0 && (record.runState ?? 0) > 0 && frequency > 0;
+        const { err, state: pumpState } = pump;
+        if (pump.id === undefined) continue;
+        const id = Number(pump.id);
+        const own = group.pumpDrivers.has(id);
+        if (err === undefined) continue;
+        told.add(id);
+        if (err > 0) {
+          if (!faults.includes(id)) faults.push(id);
+          faultNames.set(id, String(pump.id));
+          if (own) actions.push({ kind: 'pump', id, running: false });
+        } else if (own) {
+          if (
+            pumpState === undefined ||
+            (pumpState > 0 && (record.runState === undefined || frequency === undefined))
+          ) {
+            // Whether it runs is not known: its figure keeps its look but is not live.
+            pumpsNotLive.push(id);
+            continue;
+          }
+          const running = pumpState > 0 && (record.runState ?? 0) > 0 && frequency! > 0;
           actions.push({ kind: 'pump', id, running });
         }
       }
     }
+    // A pump the record says nothing of keeps the fault it had, and is not live.
+    for (const id of state.faultyPumps) {
+      if (!told.has(id) && !faults.includes(id) && !state.commFault) faults.push(id);
+    }
+    let errUnknown = false;
+    for (const id of group.pumpDrivers.keys()) {
+      if (told.has(id)) continue;
+      errUnknown = true;
+      if (!pumpsNotLive.includes(id)) pumpsNotLive.push(id);
+    }
+    // Whether every pump is well is not known while one's error is not told.
+    if (errUnknown && faults.length === 0) notLive.add('groupState');
     if (faults.length > 0) faultCount += 1;
-    situation = faults.length > 0 ? `泵${faults.join(',')}故障` : NORMAL;
+    const names = faults.map((id) => faultNames.get(id) ?? String(id));
+    situation = faults.length > 0 ? `泵${names.join(',')}故障` : NORMAL;
 
     next = {
       ...state,
       commText: '正常',
       commFault: false,
-      frequency: scaled(frequency, 1),
-      pressure: scaled(pressure, 3),
-      energy: scaled(kws, 2),
+      frequency: frequency === undefined ? state.frequency : scaled(frequency, 1),
+      pressure: pressure === undefined ? state.pressure : scaled(pressure, 3),
+      energy: kws === undefined ? state.energy : scaled(kws, 2),
       level: record.level,
       runModeText: lastRunMode === 1 ? '自动' : '手动',
       water: record.rateofwater > 0 ? scaled(record.rateofwater, 3) : state.water,
-      temperature: temperature > 0 ? scaled(temperature, 2) : state.temperature,
+      temperature:
+        temperature !== undefined && temperature > 0 ? scaled(temperature, 2) : state.temperature,
       humidity: record.humidity > 0 ? scaled(record.humidity, 2) : state.humidity,
       groupStateText: faults.length > 0 ? situation : '正常',
       groupStateFault: faults.length > 0,
-      faultyPumps,
+      faultyPumps: faults,
+      notLive: [...notLive],
+      pumpsNotLive,
       situation,
     };
   }
@@ -240,21 +309,45 @@ export interface TableCell {
    * rather than a fault (the run mode when it is not automatic) is amber.
    */
   readonly role: 'label' | 'value' | 'fault' | 'caution';
+  /** The last record lacked this value: its text is the last one known, not live. */
+  readonly notLive?: boolean;
+  /** A mark beside the text: the value is outside what the instruments can measure. */
+  readonly mark?: string;
+}
+
+function outOfRange(field: ShownValue, value: Decimal | number | undefined): boolean {
+  const range = MEASURABLE[field];
+  if (range === undefined || value === undefined) return false;
+  const n = typeof value === 'number' ? value : Number(value.units) / 10 ** value.scale;
+  return n < range[0] || n > range[1];
 }
 
 /** The state table: five rows of label, value, label, value. */
 export function tableRows(state: _PumpGroupPageState): TableCell[][] {
+  const lacking = new Set(state.notLive);
   const label = (text: string): TableCell => ({ text, role: 'label' });
-  const value = (text: string, fault = false): TableCell => ({
-    text,
-    role: fault ? 'fault' : 'value',
-  });
+  const value = (
+    text: string,
+    field?: ShownValue,
+    amount?: Decimal | number,
+    fault = false,
+  ): TableCell => {
+    const cell: { -readonly [K in keyof TableCell]: TableCell[K] } = {
+      text,
+      role: fault ? 'fault' : 'value',
+    };
+    if (field !== undefined && lacking.has(field)) cell.notLive = true;
+    if (field !== undefined && !state.commFault && outOfRange(field, amount)) {
+      cell.mark = OUT_OF_RANGE_MARK;
+    }
+    return cell;
+  };
   return [
     [
       label('通信状态'),
-      value(state.commText, state.commFault),
+      value(state.commText, undefined, undefined, state.commFault),
       label('泵组状态'),
-      value(state.groupStateText, state.groupStateFault),
+      value(state.groupStateText, 'groupState', undefined, state.groupStateFault),
     ],
     [
       label('运行模式'),
@@ -262,25 +355,29 @@ export function tableRows(state: _PumpGroupPageState): TableCell[][] {
         ? { text: state.runModeText, role: 'caution' }
         : value(state.runModeText),
       label('供水压力'),
-      value(fixedText(state.pressure, 2) + ' Mpa'),
+      value(fixedText(state.pressure, 2) + ' Mpa', 'pressure', state.pressure),
     ],
     [
       label('水箱液位'),
-      value(state.level === undefined ? '--' : String(state.level) + ' MM'),
+      value(
+        state.level === undefined ? '--' : String(state.level) + ' MM',
+        'level',
+        state.level === undefined ? undefined : Number(state.level),
+      ),
       label('运行频率'),
-      value(fixedText(state.frequency, 1) + ' Hz'),
+      value(fixedText(state.frequency, 1) + ' Hz', 'frequency', state.frequency),
     ],
     [
       label('电量累计'),
-      value(fixedText(state.energy, 1) + ' Kws'),
+      value(fixedText(state.energy, 1) + ' Kws', 'energy', state.energy),
       label('水量累计'),
-      value(fixedText(state.water, 2) + ' T'),
+      value(fixedText(state.water, 2) + ' T', 'water', state.water),
     ],
     [
       label('泵房温度'),
-      value(fixedText(state.temperature, 1) + ' ℃'),
+      value(fixedText(state.temperature, 1) + ' ℃', 'temperature', state.temperature),
       label('泵房湿度'),
-      value(fixedText(state.humidity, 1) + ' %'),
+      value(fixedText(state.humidity, 1) + ' %', 'humidity', state.humidity),
     ],
   ];
 }

@@ -81,7 +81,14 @@ export function PumpRoomHome() {
   const [beans] = useState(() => groups.map((g) => g.bean));
   const linkInterrupted = useLinkInterrupted();
   const alarmActive = useAlarmActive();
-  const [tabIndex, setTabIndex] = useState(MONITOR_TAB);
+  const [tabIndex, setTab] = useState(MONITOR_TAB);
+  // Whether the monitor rests on the water tank page, which has no 静音 of its own. The
+  // monitor opens on its first group each time its tab is shown.
+  const [tankShown, setTankShown] = useState(false);
+  const setTabIndex = (index: number) => {
+    setTankShown(false);
+    setTab(index);
+  };
   // The tab to go back to when the settings are left.
   const [lastTab, setLastTab] = useState(MONITOR_TAB);
   useLiveChannel(beans, {
@@ -112,7 +119,7 @@ export function PumpRoomHome() {
   useEffect(() => {
     if (!inSettings) return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      setTabIndex(lastTab);
+      setTab(lastTab);
       return true;
     });
     return () => subscription.remove();
@@ -124,7 +131,7 @@ export function PumpRoomHome() {
       page = (
         <View style={styles.fill}>
           <ConnectionBanner />
-          <MonitorPager groups={groups} linkDown={linkInterrupted} />
+          <MonitorPager groups={groups} linkDown={linkInterrupted} onTankShown={setTankShown} />
         </View>
       );
       break;
@@ -160,7 +167,8 @@ export function PumpRoomHome() {
           </Pressable>
         }
       />
-      {tabIndex === MONITOR_TAB ? null : <AlarmStrip />}
+      {/* Every page names the active faults; a group page has its own 静音 under its table. */}
+      <AlarmStrip withMute={tabIndex !== MONITOR_TAB || tankShown} />
       <View style={styles.fill} key={tabIndex}>
         {page}
       </View>
