@@ -1,8 +1,8 @@
 import { Asset } from 'expo-asset';
 
-import type { AlarmTone } from './alarmTone';
+import type { AlarmTone } from './alarmToneShape';
 
-export type { AlarmTone } from './alarmTone';
+export type { AlarmTone } from './alarmToneShape';
 
 /**
  * The bundled alarm tone as the page's own audio element, looping, so that a refused or failed

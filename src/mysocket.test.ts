@@ -390,8 +390,11 @@ describe('WebsocketHelper handlers', () => {
   it('counts as stalled after 30 s without a message, from its opening or its last message', () => {
     jest.useFakeTimers();
     helper.reset();
-    helper.configure({ endpoint: FAKE_ENDPOINT,
-      createSocket: () => (socket = new FakeSocket()), log: () => {} });
+    helper.configure({
+      endpoint: FAKE_ENDPOINT,
+      createSocket: () => (socket = new FakeSocket()),
+      log: () => {},
+    });
     helper.initWebSocket();
     socket.onopen!({});
     // A connection that opens and says nothing is stalled as one that falls silent.

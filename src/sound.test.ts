@@ -1,4 +1,4 @@
-import { SoundHelper } from './sound';
+import { expoAlarmPlayer, SoundHelper } from './sound';
 
 // expo-audio at its boundary: the player the helper makes.
 const mockPlayer = { play: jest.fn(), pause: jest.fn(), loop: false };
@@ -159,5 +159,77 @@ describe('in a browser before the first tap', () => {
     helper.stop();
     tap();
     expect(mockPlayer.play).not.toHaveBeenCalled();
+  });
+});
+
+describe('a sound that fails after it was started', () => {
+  /** Tones made by the player, each playing as the test says. */
+  function tones() {
+    const made: {
+      onError: (e: unknown) => void;
+      settle: { ok: () => void; fail: (e: unknown) => void };
+      released: boolean;
+    }[] = [];
+    const make = (onError: (e: unknown) => void) => {
+      const tone = {
+        onError,
+        settle: { ok: () => {}, fail: (_e: unknown) => {} },
+        released: false,
+      };
+      made.push(tone);
+      return {
+        play: () =>
+          new Promise<void>((ok, fail) => {
+            tone.settle = { ok, fail };
+          }),
+        pause: () => {},
+        release: () => {
+          tone.released = true;
+        },
+      };
+    };
+    return { made, make };
+  }
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each<[string, (tone: ReturnType<typeof tones>['made'][number]) => void]>([
+    ['a play() the platform refuses', (tone) => tone.settle.fail(new Error('NotSupportedError'))],
+    ['a tone that cannot load', (tone) => tone.onError(new Error('media error 4'))],
+  ])(
+    '%s is noticed; the next start makes a new tone, and its playing clears it',
+    async (_n, fail) => {
+      const { made, make } = tones();
+      const changes = jest.fn();
+      const player = expoAlarmPlayer(changes, make);
+      player.start();
+      fail(made[0]);
+      await flush();
+      expect(player.failed).toBe(true);
+      expect(made[0].released).toBe(true);
+      expect(changes).toHaveBeenCalled();
+      expect(log).toHaveBeenCalledWith(expect.stringMatching(/^报警声播放失败：/));
+      player.start();
+      expect(made).toHaveLength(2);
+      made[1].settle.ok();
+      await flush();
+      expect(player.failed).toBe(false);
+      // A late word from the tone let go of changes nothing.
+      made[0].onError(new Error('late'));
+      expect(player.failed).toBe(false);
+    },
+  );
+
+  it('the helper shows a failed sound and tries again at the next record, not once muted', async () => {
+    const helper = setup();
+    mockPlayer.play.mockImplementationOnce(() => {
+      throw new Error('NotSupportedError');
+    });
+    helper.play('A', ['a']);
+    expect(helper.soundFailed).toBe(true);
+    const plays = mockPlayer.play.mock.calls.length;
+    helper.play('A', ['a']);
+    expect(mockPlayer.play.mock.calls.length).toBe(plays + 1);
+    expect(helper.soundFailed).toBe(false);
+    expect(helper.status).toBe('sounding');
   });
 });

@@ -1,6 +1,6 @@
 import { PumpGroupDataBean } from '../data/pumpGroupDataBean';
 import { WebsocketHelper } from '../mysocket';
-import { FakeSocket } from './fakeSocket';
+import { FAKE_ENDPOINT, FakeSocket } from './fakeSocket';
 import { mulberry32 } from './seededRandom';
 
 /**
@@ -403,7 +403,11 @@ async function run(shard: number): Promise<void> {
   const helper = WebsocketHelper.instance;
   let socket: FakeSocket | undefined;
   let logged = 0;
-  helper.configure({ createSocket: () => (socket = new FakeSocket()), log: () => logged++ });
+  helper.configure({
+    endpoint: FAKE_ENDPOINT,
+    createSocket: () => (socket = new FakeSocket()),
+    log: () => logged++,
+  });
   const records: PumpGroupDataBean[] = [];
   helper.eventBus.on().listen((event) => records.push(event as PumpGroupDataBean));
   helper.initWebSocket();

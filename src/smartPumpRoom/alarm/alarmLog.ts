@@ -5,13 +5,7 @@ import { Broadcast, type Subscription } from '../../event_bus';
  * return, or an open link's data stopping for long enough and coming back.
  */
 export type AlarmWhat =
-  | '通信故障'
-  | `泵${string}故障`
-  | '恢复正常'
-  | '通信中断'
-  | '通信恢复'
-  | '数据中断'
-  | '数据恢复';
+  '通信故障' | `泵${string}故障` | '恢复正常' | '通信中断' | '通信恢复' | '数据中断' | '数据恢复';
 
 /** The name the link's own events are logged under, in place of a group's. */
 export const LINK_LOG_GROUP = '实时数据';

@@ -210,8 +210,8 @@ class Visit {
     }
     if (status.state === 'open') {
       // The link is back the moment a new connection opens, whether or not data follows.
+      const reopened = this._opened || this._down;
       if (this._down) this._onBack();
-      const reopened = this._opened;
       this._opened = true;
       if (status.stalled) {
         this._onStalled();

@@ -85,9 +85,9 @@ function setup(bean = lowZone(), lastRunMode = new LastRunMode(1)) {
 }
 
 /** Fires one telemetry message on the real bus and lets it be delivered. */
-async function send(message: Record<string, unknown>) {
+async function send(message: Record<string, unknown>, groupId = 1) {
   await act(async () => {
-    WebsocketHelper.instance.eventBus.fire(PumpGroupDataBean.fromJson(message));
+    WebsocketHelper.instance.eventBus.fire(PumpGroupDataBean.fromJson(message, groupId));
   });
 }
 
@@ -219,17 +219,33 @@ describe('records', () => {
     expect(SoundHelper.instance.isPlaying).toBe(false);
   });
 
-  it('skips an incomplete record with one line and keeps what it shows', async () => {
+  it('shows an incomplete record: what it lacks keeps its last text, faded, with one line', async () => {
     setup();
     await send(NORMAL);
+    const energy = values()[6];
     await send({
       ...NORMAL,
       pressure: 999,
       kws: undefined,
-      pumpList: [{ id: 9, err: 0, state: 1 }],
+      pumpList: [
+        { id: 1, err: 0, state: 1 },
+        { id: 9, err: 1 },
+      ],
     });
-    expect(values()[3]).toBe('0.35 Mpa');
-    expect(log).toHaveBeenCalledWith('跳过记录：缺少 kws; 本组没有泵 9');
+    expect(values()[3]).toBe('1.00 Mpa');
+    expect(values()[1]).toBe('泵9故障');
+    expect(values()[6]).toBe(energy);
+    // Only the energy cell is not live; pump 2, which the record does not name, is not live.
+    expect(faded().map((o) => (o === undefined ? 1 : o))).toEqual([1, 1, 1, 1, 1, 1, 0.4, 1, 1, 1]);
+    expect(marks()).toBe(1);
+    expect(log).toHaveBeenCalledWith('记录不全：缺少 kws; 本组没有泵 9');
+  });
+
+  it('marks a value outside what the instruments measure, keeping its text', async () => {
+    setup();
+    await send({ ...NORMAL, pressure: 100_000 });
+    expect(screen.getByTestId('out-of-range').props.children).toBe(' 超出量程');
+    expect(screen.getByText(/^100\.00 Mpa/)).toHaveTextContent('100.00 Mpa 超出量程');
   });
 
   it('keeps the run mode in the page object across a remade state', async () => {
@@ -416,7 +432,7 @@ describe('age of the data', () => {
     setup();
     await send(NORMAL);
     await seconds(3);
-    await send({ ...NORMAL, frequency: undefined });
+    await send(NORMAL, 2);
     expect(age()).toHaveTextContent('更新于 3 秒前');
   });
 });

@@ -311,12 +311,16 @@ const ValueCell = memo(function ValueCell({
       testID="value-cell"
     >
       <Text style={[styles.cellText, valueStyle(role)]} numberOfLines={CELL_LINES}>
-        {text}
         {mark ? (
-          <Text style={styles.rangeMark} testID="out-of-range">
-            {' ' + mark}
-          </Text>
-        ) : null}
+          <>
+            {text}
+            <Text style={styles.rangeMark} testID="out-of-range">
+              {' ' + mark}
+            </Text>
+          </>
+        ) : (
+          text
+        )}
       </Text>
     </View>
   );

@@ -10,7 +10,7 @@ import { SoundHelper } from '../../sound';
 import { Screen } from '../../testing/fakeServer';
 import { fakeSockets, type FakeSocket } from '../../testing/fakeSocket';
 import { AlarmLog } from '../alarm/alarmLog';
-import { connectionBannerShown } from './connectionBanner';
+import { connectionBannerShown, connectionBannerTitle } from './connectionBanner';
 import { liveChannelSeams, retryDelay } from '../channel/liveChannel';
 import { visiblePages } from './monitorPager';
 import type { LastRunMode } from './pumpGroupPage';
@@ -261,12 +261,13 @@ describe('PumpRoomHome connection banner', () => {
     await settle();
     expect(sockets).toHaveLength(2);
     expect(sockets[0].closed).toBe(opened ? 1 : 0);
-    // Up while the new connection is being made, and until data flows again.
+    // Up while the new connection is being made; once open, it waits for data, with no button.
     expect(screen.getByRole('button', { name: '重新连接' })).toBeDisabled();
     await open();
-    expect(screen.getByText('连接已断开')).toBeTruthy();
+    expect(screen.getByText('已重新连接，等待数据')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '重新连接' })).toBeNull();
     await message('PING');
-    expect(screen.queryByText('连接已断开')).toBeNull();
+    expect(screen.queryByTestId('connection-banner')).toBeNull();
     unmount();
   });
 
@@ -283,12 +284,37 @@ describe('PumpRoomHome connection banner', () => {
   });
 
   it.each([
-    ['waiting', false],
-    ['live', false],
-    ['stalled', true],
-    ['down', true],
-  ] as const)('link %s: banner shown %s', (phase, shown) => {
-    expect(connectionBannerShown({ phase, connecting: false, retryAt: undefined })).toBe(shown);
+    ['waiting', false, false, undefined],
+    ['live', false, false, undefined],
+    ['stalled', false, true, '数据已停止更新'],
+    ['down', false, true, '连接已断开'],
+    ['down', true, true, '连接已断开'],
+    ['reopened', true, true, '正在重新连接…'],
+    ['reopened', false, true, '已重新连接，等待数据'],
+  ] as const)(
+    'link %s, connecting %s: banner shown %s, titled %s',
+    (phase, connecting, shown, title) => {
+      const link = { phase, connecting, retryAt: undefined };
+      expect(connectionBannerShown(link)).toBe(shown);
+      if (title) expect(connectionBannerTitle(link)).toBe(title);
+    },
+  );
+
+  it('a new connection that brings nothing shows as stalled 30 s after it opened', async () => {
+    const { open, message, socket, advance, unmount } = await setup();
+    await open();
+    await message();
+    socket().onclose!({ code: 1006 });
+    await settle();
+    advance(1000);
+    await settle();
+    await open();
+    expect(screen.getByText('已重新连接，等待数据')).toBeTruthy();
+    advance(30_000);
+    await settle();
+    expect(screen.getByText('数据已停止更新')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '重新连接' })).toBeTruthy();
+    unmount();
   });
 });
 
@@ -341,9 +367,10 @@ describe('PumpRoomHome self-mending link', () => {
     await settle();
     expect(sockets).toHaveLength(3);
     await open();
-    expect(screen.getByText('连接已断开')).toBeTruthy();
+    // Back the moment it opens; no data yet.
+    expect(screen.getByText('已重新连接，等待数据')).toBeTruthy();
     await message();
-    expect(screen.queryByText('连接已断开')).toBeNull();
+    expect(screen.queryByTestId('connection-banner')).toBeNull();
     expect(logged()).toEqual([
       [start, '实时数据', '通信中断'],
       [start + 3000, '实时数据', '通信恢复'],
@@ -381,26 +408,38 @@ describe('PumpRoomHome self-mending link', () => {
   it('shows a link silent for 30 s as stalled, never closes it, and clears on the next message', async () => {
     const { open, message, socket, advance, unmount } = await setup();
     await open();
-    // Silence before the first message is not a stall.
-    advance(MINUTE);
-    await settle();
-    expect(screen.queryByText('数据已停止更新')).toBeNull();
-    await message();
+    // A link that opens and says nothing is as stalled as one that falls silent.
     advance(29_999);
     await settle();
     expect(screen.queryByText('数据已停止更新')).toBeNull();
     advance(1);
     await settle();
     expect(screen.getByText('数据已停止更新')).toBeTruthy();
+    await message();
+    expect(screen.queryByText('数据已停止更新')).toBeNull();
+    advance(29_999);
+    await settle();
+    expect(screen.queryByText('数据已停止更新')).toBeNull();
+    advance(1);
+    await settle();
+    expect(screen.getByText('数据已停止更新')).toBeTruthy();
+    const silentFrom = Date.now() - 30_000;
     advance(5 * MINUTE);
     await settle();
     expect(socket().closed).toBe(0);
     expect(sockets).toHaveLength(1);
+    // Silent for a minute, it sounds and is logged as a link down for 30 s is.
+    expect(SoundHelper.instance.fault).toBe('数据中断');
+    expect(screen.getByTestId('tab-badge')).toBeTruthy();
     await message();
     expect(screen.queryByText('数据已停止更新')).toBeNull();
+    expect(SoundHelper.instance.status).toBe('off');
     // The heartbeat went on over the quiet link.
     expect(socket().sent.length).toBeGreaterThan(0);
-    expect(AlarmLog.instance.entries).toEqual([]);
+    expect(logged()).toEqual([
+      [silentFrom + MINUTE, '实时数据', '数据中断'],
+      [Date.now(), '实时数据', '数据恢复'],
+    ]);
     unmount();
   });
 
@@ -424,12 +463,12 @@ describe('PumpRoomHome self-mending link', () => {
     await settle();
     expect(SoundHelper.instance.status).toBe('sounding');
     expect(SoundHelper.instance.fault).toBe('通信中断');
-    // A new connection and its first message end it.
+    // A new connection ends it the moment it opens.
     fireEvent.press(screen.getByRole('button', { name: '重新连接' }));
     await settle();
     await open();
-    await message();
     expect(SoundHelper.instance.status).toBe('off');
+    expect(logged().at(-1)?.[2]).toBe('通信恢复');
     unmount();
   });
 });
@@ -445,7 +484,9 @@ describe('PumpRoomHome alarm watcher', () => {
     const raised = Date.now();
     await message(PUMP_2_FAULT);
     expect(SoundHelper.instance.status).toBe('sounding');
-    expect(within(screen.getByTestId('alarm-strip')).getByText('泵2故障')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('alarm-strip')).getByText('测试项目低区泵组 泵2故障'),
+    ).toBeTruthy();
     expect(screen.getByTestId('tab-badge')).toBeTruthy();
     advance(20_000);
     await message(PUMP_2_FAULT);
@@ -464,10 +505,12 @@ describe('PumpRoomHome alarm watcher', () => {
       [raised, '测试项目低区泵组', '泵2故障'],
       [raised + 20_000, '测试项目低区泵组', '恢复正常'],
     ]);
-    // No strip over the monitor itself: its page has the control.
+    // Over the monitor the strip names the fault; a group page has its own 静音.
     await message(PUMP_2_FAULT);
     fireEvent.press(tab('监控'));
-    expect(screen.queryByTestId('alarm-strip')).toBeNull();
+    const strip = within(screen.getByTestId('alarm-strip'));
+    expect(strip.getByText('测试项目低区泵组 泵2故障')).toBeTruthy();
+    expect(strip.queryByRole('button', { name: '静音' })).toBeNull();
     unmount();
   });
 
@@ -477,7 +520,11 @@ describe('PumpRoomHome alarm watcher', () => {
     await first.message(PUMP_2_FAULT);
     first.unmount();
     expect(SoundHelper.instance.status).toBe('sounding');
-    expect(pumpRoomAlarmNotice.state).toEqual({ shown: true, what: '泵2故障' });
+    expect(pumpRoomAlarmNotice.state).toEqual({
+      shown: true,
+      what: '测试项目低区泵组 泵2故障',
+      since: Date.now(),
+    });
     // Opening the pump room again takes it over.
     const second = await setup();
     expect(pumpRoomAlarmNotice.state.shown).toBe(false);
