@@ -313,7 +313,9 @@ describe('WebsocketHelper handlers', () => {
       '{"site":2,"groupId":1,"record":{"level":5}}',
       undefined,
     ],
-    ['a bare record where groups are named', GROUPS_PROTOCOL, '{"level":5}', undefined],
+    // A server that echoes any subprotocol it is offered still sends bare records.
+    ['a bare record where groups are named is group 1', GROUPS_PROTOCOL, '{"level":5}', [1]],
+    ['an envelope without its record', GROUPS_PROTOCOL, '{"site":1,"groupId":2}', undefined],
     [
       'a group id that is not an integer',
       GROUPS_PROTOCOL,

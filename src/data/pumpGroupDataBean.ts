@@ -145,7 +145,7 @@ export const OWN_SITE = 1;
 /**
  * The record in one message of a socket that names each message's group, as
  * `{"site":1,"groupId":2,"record":{…}}`, or undefined when it is not one (or is another site's).
- * The record inside is read by the same rules as a bare message.
+ * The record inside is read by the same rules as a bare message; a bare message is group 1's.
  */
 export function recordFromGroupMessage(text: string): PumpGroupDataBean | undefined {
   const trimmed = text.trim();
@@ -155,6 +155,11 @@ export function recordFromGroupMessage(text: string): PumpGroupDataBean | undefi
   try {
     const envelope = asJsonObject(decodeTelemetryJson(trimmed));
     if (envelope === undefined) return undefined;
+    // A server that took the subprotocol without knowing it (some echo whatever a client
+    // offers) sends bare records: those are group 1's, as from any server that names none.
+    if (!('record' in envelope) && !('groupId' in envelope)) {
+      return PumpGroupDataBean.fromJson(envelope, 1);
+    }
     const site = envelope.site ?? OWN_SITE;
     const groupId = envelope.groupId;
     if (site !== OWN_SITE || typeof groupId !== 'number' || !Number.isSafeInteger(groupId)) {
