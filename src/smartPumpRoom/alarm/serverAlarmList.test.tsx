@@ -19,6 +19,11 @@ import { makePumpRoomGroups } from '../pages/pumpRoomHome';
 import { SettingPage } from '../pages/settingPage';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../../testing/fakes').secureStoreMock());
+// The pump room, whose groups the page names, brings the alarm sound and the video page.
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: () => ({ play: jest.fn(), pause: jest.fn(), loop: false }),
+}));
+jest.mock('../pages/videoPage', () => ({ VideoPage: () => null }));
 jest.mock('@react-native-async-storage/async-storage', () => ({
   getItem: jest.fn(async () => null),
   setItem: jest.fn(async () => {}),
@@ -344,6 +349,7 @@ describe('one colour and one group name per meaning in both lists', () => {
     expect(rowTexts(link).slice(2)).toEqual(['通信中断', '已结束']);
     expect(colourOf(within(link).getByText('通信中断'))).toBe(AppColors.endedText);
     showTab('服务器记录');
+    await act(async () => {});
     expect(rows()).toHaveLength(2);
   });
 });
