@@ -1,5 +1,13 @@
-import { useCallback, useState, useSyncExternalStore } from 'react';
-import { FlatList, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+  type View as ViewInstance,
+} from 'react-native';
 
 import {
   autoReconnectSetting,
@@ -7,6 +15,7 @@ import {
   useStoredFlag,
 } from '../../platform/storedSettings';
 import { AppColors } from '../../theme';
+import { tabKeyTarget } from '../../widgets/bottomTabBar';
 import { AlarmLog, type AlarmEvent } from '../alarm/alarmLog';
 import { ServerAlarmList, type NamedGroup } from '../alarm/serverAlarmList';
 import { alarmFeature } from '../serverFeature';
@@ -103,6 +112,12 @@ function LocalAlarmList() {
 export const ALARM_TABS = ['服务器记录', '本次记录'] as const;
 type AlarmTab = (typeof ALARM_TABS)[number];
 
+type KeyEvent = { nativeEvent: { key?: string }; preventDefault?: () => void };
+
+/**
+ * The row of the two lists' tabs: a tap, Enter or Space chooses one; the arrow keys (and Home,
+ * End) move the focus between them, as in the bottom bar.
+ */
 function AlarmTabs({
   selected,
   onSelect,
@@ -110,17 +125,36 @@ function AlarmTabs({
   selected: AlarmTab;
   onSelect: (tab: AlarmTab) => void;
 }) {
+  const refs = useRef<(ViewInstance | null)[]>([]);
+  const onKeyDown = (i: number) => (e: KeyEvent) => {
+    const key = e.nativeEvent.key;
+    if (key === ' ' || key === 'Spacebar') {
+      e.preventDefault?.();
+      onSelect(ALARM_TABS[i]);
+      return;
+    }
+    const target = tabKeyTarget(key, i, ALARM_TABS.length);
+    if (target === undefined) return;
+    e.preventDefault?.();
+    refs.current[target]?.focus();
+  };
   return (
     <View role="tablist" style={styles.tabs}>
-      {ALARM_TABS.map((tab) => {
+      {ALARM_TABS.map((tab, i) => {
         const isSelected = tab === selected;
         return (
           <Pressable
             key={tab}
+            ref={(el) => {
+              refs.current[i] = el;
+            }}
             accessibilityRole="tab"
             accessibilityState={{ selected: isSelected }}
             aria-selected={isSelected}
+            tabIndex={isSelected ? 0 : -1}
             onPress={() => onSelect(tab)}
+            // Keyboard events exist on the web only.
+            {...({ onKeyDown: onKeyDown(i) } as object)}
             style={({ pressed }) => [
               styles.tab,
               isSelected && styles.tabSelected,
