@@ -65,3 +65,59 @@ describe('the settings alarm lists on a small phone', () => {
     await context.close();
   });
 });
+
+describe("the server's alarm list following the pump room", () => {
+  const suite = useAppSuite({ telemetryIntervalMs: 0 });
+
+  it('shows a fault that starts and ends while 设置 is open without 刷新, and takes 确认 on the ended one', async (t) => {
+    const { page, context } = await openPage(suite.browser);
+    await page.setViewportSize({ width: 375, height: 667 });
+    const origin = suite.server.origin;
+    await openSignedIn(page, origin);
+    const token = (await page.evaluate(() => localStorage.getItem('token'))) ?? '';
+    const probe = await fetch(origin + '/testapi/alarms', {
+      headers: { Authorization: 'Bearer ' + token },
+    });
+    if (probe.status !== 200 || ((await probe.json()) as { state?: number }).state !== 1) {
+      t.skip('this server does not take the token as a bearer header');
+      await context.close();
+      return;
+    }
+    const calls: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.startsWith('/testapi/alarm')) {
+        calls.push(r.method() + ' ' + url.pathname + url.search + ' ' + r.headers().authorization);
+      }
+    });
+    await page.getByLabel('智慧泵房', { exact: true }).click();
+    await page.getByText(LOW, { exact: true }).waitFor();
+    const telemetry = suite.server.telemetry;
+    await telemetry.waitForClients(1);
+    telemetry.send(JSON.stringify(RUNNING_RECORD));
+    await page.getByRole('button', { name: '设置' }).click();
+    const list = page.getByTestId('server-alarms');
+    await list.getByText('暂无服务器报警记录', { exact: true }).waitFor();
+
+    telemetry.send(JSON.stringify(PUMP_2_FAULT_RECORD));
+    const row = list.getByTestId('server-alarm').filter({ hasText: '泵2故障' });
+    await row.getByText('进行中', { exact: true }).waitFor();
+    await row.getByText(LOW, { exact: true }).waitFor();
+    const colour = () =>
+      row.getByText('泵2故障', { exact: true }).evaluate((el) => getComputedStyle(el).color);
+    assert.equal(await colour(), OPEN_RED);
+
+    telemetry.send(JSON.stringify(RUNNING_RECORD));
+    await row.getByText(/^已结束 .* · 未确认$/).waitFor();
+    assert.equal(await colour(), ENDED_GREEN);
+    await row.getByRole('button', { name: '确认 泵2故障' }).click();
+    await row.getByText(/^已结束 .* · demo 已确认 /).waitFor();
+    assert.equal(await row.getByRole('button').count(), 0);
+    assert.ok(
+      calls.every((c) => !/[?&]t=/.test(c) && c.endsWith(' Bearer ' + token)),
+      calls.join('\n'),
+    );
+    assert.ok(calls.some((c) => c.startsWith('POST /testapi/alarm_ack?id=')));
+    await context.close();
+  });
+});
