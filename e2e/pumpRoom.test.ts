@@ -6,8 +6,8 @@ import { openPage, openSignedIn, useAppSuite } from './harness';
 import { HIGH, LOW, PUMP_2_FAULT_RECORD } from './records';
 
 const FAULT_RED = 'rgb(244, 67, 54)';
-/** The settings' alarm log writes its small fault texts in a darker red that reads on white. */
-const LOG_FAULT_RED = 'rgb(198, 40, 40)';
+/** The settings' alarm lists write an ended fault, as a recovery, in a green that reads on white. */
+const LOG_ENDED_GREEN = 'rgb(46, 125, 50)';
 
 /** A low zone record: pump 1 running, pump 2 in fault. */
 const PUMP_2_FAULT = JSON.stringify(PUMP_2_FAULT_RECORD);
@@ -15,6 +15,13 @@ const ALL_RUNNING = PUMP_2_FAULT.replace('"err":1', '"err":0');
 
 /** Outside the server's own alarm list, which a server that keeps alarm events adds. */
 const OUTSIDE_SERVER_ALARMS = ':not([data-testid="server-alarms"] *)';
+
+/** Shows this run's own log in the settings (under its tab when the server lists its own). */
+async function showLocalLog(page: Page): Promise<void> {
+  await page.getByText('报警记录', { exact: true }).waitFor();
+  const tab = page.getByRole('tab', { name: '本次记录' });
+  if ((await tab.count()) > 0) await tab.click();
+}
 
 async function colorOf(page: Page, text: string): Promise<string> {
   return page
@@ -98,13 +105,15 @@ describe('smart pump room in the browser', () => {
 
     // The settings list this run's alarm events, newest first.
     await page.getByRole('button', { name: '设置' }).click();
-    await page.getByText('报警记录', { exact: true }).waitFor();
+    await showLocalLog(page);
     const events = page
       .getByText(/^(泵\d+(,\d+)*故障|通信故障|恢复正常)$/)
       .and(page.locator(OUTSIDE_SERVER_ALARMS));
     await events.first().waitFor();
     assert.deepEqual(await events.allTextContents(), ['恢复正常', '泵2故障']);
-    assert.equal(await colorOf(page, '泵2故障'), LOG_FAULT_RED);
+    // The fault has ended: it is written as its end is.
+    assert.equal(await colorOf(page, '泵2故障'), LOG_ENDED_GREEN);
+    assert.equal(await colorOf(page, '恢复正常'), LOG_ENDED_GREEN);
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByText(LOW, { exact: true }).waitFor();
 
@@ -183,7 +192,7 @@ describe('smart pump room alarm and link in the browser', () => {
 
   /** The alarm log's rows as "time what", newest first. */
   async function alarmRows(page: Page): Promise<string[]> {
-    await page.getByText('报警记录', { exact: true }).waitFor();
+    await showLocalLog(page);
     // This run's log only: a server that keeps alarm events lists its own beside it.
     const outside = page.locator(OUTSIDE_SERVER_ALARMS);
     const rows = page.getByText(/^\d\d-\d\d \d\d:\d\d:\d\d$/).and(outside);

@@ -112,11 +112,24 @@ function withoutQuery(message: string): string {
   return message.replace(/\?\S*/g, '?…');
 }
 
-async function send(method: 'GET' | 'POST', url: string): Promise<ApiReply> {
+/**
+ * How a call made beyond the maker's own calls signs in: the session token in an
+ * `Authorization: Bearer` header, which no access log keeps, rather than in the address. No
+ * token sends no header (the server then refuses the call as signed out).
+ */
+export interface CallAuth {
+  readonly bearer: string | null | undefined;
+}
+
+async function send(method: 'GET' | 'POST', url: string, auth?: CallAuth): Promise<ApiReply> {
   let response: Response;
   try {
-    // A fresh request per call, with no headers of the app's own and an empty body.
-    response = await fetch(url, { method });
+    // A fresh request per call with an empty body, and no headers of the app's own besides
+    // the bearer token of the calls that take one.
+    response = await fetch(
+      url,
+      auth?.bearer ? { method, headers: { Authorization: 'Bearer ' + auth.bearer } } : { method },
+    );
   } catch (e) {
     const error = new Error(withoutQuery(e instanceof Error ? e.message : String(e)));
     if (e instanceof Error) error.name = e.name;
@@ -139,14 +152,14 @@ async function send(method: 'GET' | 'POST', url: string): Promise<ApiReply> {
   return { status: response.status, body, isJson };
 }
 
-/** POST with the parameters in the query string. */
-export function post(path: string, params: QueryParams): Promise<ApiReply> {
-  return send('POST', serverUrl(path, params));
+/** POST with the parameters in the query string (and the bearer token of `auth`, if given). */
+export function post(path: string, params: QueryParams, auth?: CallAuth): Promise<ApiReply> {
+  return send('POST', serverUrl(path, params), auth);
 }
 
-/** GET, with any parameters in the query string. */
-export function get(path: string, params?: QueryParams): Promise<ApiReply> {
-  return send('GET', serverUrl(path, params));
+/** GET, with any parameters in the query string (and the bearer token of `auth`, if given). */
+export function get(path: string, params?: QueryParams, auth?: CallAuth): Promise<ApiReply> {
+  return send('GET', serverUrl(path, params), auth);
 }
 
 /** The reply's body as a JSON object; anything else fails as a conversion error. */

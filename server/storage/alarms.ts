@@ -108,8 +108,8 @@ export async function listAlarms(
 }
 
 /**
- * Acknowledges event `id` for `uname` at `now`; one acknowledged already keeps who and when
- * it first was. Undefined for an unknown id.
+ * Acknowledges event `id`, open or ended, for `uname` at `now`; one acknowledged already keeps
+ * who and when it first was. Undefined for an unknown id.
  */
 export async function acknowledgeAlarm(
   db: Sql,

@@ -151,6 +151,37 @@ describe('history, alarms and the signed-in socket over HTTP', () => {
     assert.deepEqual(again.body, first.body);
   });
 
+  it('acknowledges an event that ended before anyone looked, once', async () => {
+    const pumps = (err2: number) =>
+      JSON.stringify({
+        netState: 1,
+        pressure: 350,
+        runMode: 1,
+        pumpList: [
+          { id: 1, err: 0, state: 1 },
+          { id: 2, err: err2, state: 0 },
+        ],
+      });
+    // Each batch is written with the alarm changes it makes.
+    for (const err of [1, 0]) {
+      const before = server.storage!.recorder.stored;
+      server.telemetry.send(pumps(err));
+      await until(() => server.storage!.recorder.stored > before, 'the record written');
+    }
+    const list = await call(server, 'GET', `/testapi/alarms?t=${token}&groupId=1`);
+    const alarm = list.body.alarms[0];
+    assert.deepEqual([alarm.what, alarm.open, alarm.ackBy], ['泵2故障', false, null]);
+    const first = await call(server, 'POST', `/testapi/alarm_ack?t=${token}&id=${alarm.id}`);
+    assert.deepEqual(first.body, {
+      state: 1,
+      alarm: { ...alarm, ackBy: 'demo', ackAt: first.body.alarm.ackAt },
+    });
+    assert.ok(first.body.alarm.ackAt >= alarm.end);
+    const other = await login(server);
+    const again = await call(server, 'POST', `/testapi/alarm_ack?t=${other}&id=${alarm.id}`);
+    assert.deepEqual(again.body, first.body, 'a second acknowledgement changes nothing');
+  });
+
   it('keeps the session and the alarm log across a restart, and reports the store', async () => {
     await server.close();
     server = await start({ dataDir });

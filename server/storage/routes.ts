@@ -18,8 +18,9 @@
  *      "ackBy":"demo"|null,"ackAt":<ms>|null},…]}   newest first (by start).
  *
  * POST /testapi/alarm_ack?t=TOKEN&id=17
- *   → {"state":1,"alarm":{…the event as above, acknowledged…}}; acknowledging again changes
- *   nothing and answers the same; an unknown id {"state":0,"msg":"报警不存在"}.
+ *   → {"state":1,"alarm":{…the event as above, acknowledged…}}; an ended event is acknowledged
+ *   as an open one is; acknowledging again changes nothing and answers the same; an unknown id
+ *   {"state":0,"msg":"报警不存在"}.
  */
 import type { Context, Hono } from 'hono';
 

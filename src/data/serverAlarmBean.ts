@@ -54,9 +54,33 @@ export class ServerAlarmBean {
     );
   }
 
-  /** Open and nobody has acknowledged it yet: the list offers "确认". */
+  /**
+   * Nobody has acknowledged it yet, whether it is still open or has ended: the list offers
+   * "确认", so a fault that came and went unseen is still taken note of.
+   */
   get awaitsAck(): boolean {
-    return this.open && this.ackBy === null;
+    return this.ackBy === null;
+  }
+
+  /**
+   * This event with the acknowledgement of `acked` (the same event as an acknowledgement
+   * answered it) when this one has none yet; an acknowledgement, once made, stays.
+   */
+  withAckOf(acked: ServerAlarmBean | undefined): ServerAlarmBean {
+    if (acked === undefined || acked.id !== this.id || acked.ackBy === null) return this;
+    if (this.ackBy !== null) return this;
+    return new ServerAlarmBean(
+      this.id,
+      this.groupId,
+      this.kind,
+      this.pumpId,
+      this.what,
+      this.start,
+      this.end,
+      this.open,
+      acked.ackBy,
+      acked.ackAt,
+    );
   }
 }
 

@@ -16,16 +16,19 @@ export const SERVER_ALARM_LIMIT = 50;
  */
 export async function loadServerAlarms(): Promise<ServerAlarmBean[] | undefined> {
   if (alarmFeature.absent) return undefined;
-  const t = await readToken();
+  const bearer = await readToken();
   const reply = await alarmFeature.request(() =>
-    get(endpoints.alarms, { t, limit: SERVER_ALARM_LIMIT }),
+    get(endpoints.alarms, { limit: SERVER_ALARM_LIMIT }, { bearer }),
   );
   return reply === undefined ? undefined : serverAlarmsFromJson(jsonObjectOf(reply));
 }
 
-/** Acknowledges one event; the event as the server now has it. */
+/**
+ * Acknowledges one event, open or ended; the event as the server now has it (one acknowledged
+ * before keeps who and when it first was).
+ */
 export async function acknowledgeAlarm(id: number): Promise<ServerAlarmBean> {
-  const t = await readToken();
-  const reply = await post(endpoints.alarmAck, { t, id });
+  const bearer = await readToken();
+  const reply = await post(endpoints.alarmAck, { id }, { bearer });
   return ackedAlarmFromJson(jsonObjectOf(reply));
 }

@@ -15,7 +15,7 @@ import { liveChannelSeams, retryDelay } from '../channel/liveChannel';
 import { visiblePages } from './monitorPager';
 import type { LastRunMode } from './pumpGroupPage';
 import type { PumpGroupBean } from '../channel/pumpGroupBean';
-import { MONITOR_KEEP_AWAKE_TAG, PumpRoomHome } from './pumpRoomHome';
+import { MONITOR_KEEP_AWAKE_TAG, PUMP_ROOM_TABS, PumpRoomHome } from './pumpRoomHome';
 
 // The heartbeat's period, as the pump room must keep it.
 const MINUTE = 60_000;
@@ -135,7 +135,11 @@ async function setup() {
       await settle();
     },
     tab: (label: string) => screen.getByRole('tab', { name: label }),
-    selected: () => screen.getAllByRole('tab').map((t) => t.props.accessibilityState?.selected),
+    // The bottom bar's tabs (the settings page has tabs of its own).
+    selected: () =>
+      PUMP_ROOM_TABS.map(
+        ({ label }) => screen.getByRole('tab', { name: label }).props.accessibilityState?.selected,
+      ),
     advance: (ms: number) => act(() => jest.advanceTimersByTime(ms)),
   };
 }
@@ -732,6 +736,7 @@ describe('PumpRoomHome settings', () => {
     AlarmLog.instance.clear();
     const { unmount } = await setup();
     fireEvent.press(screen.getByRole('button', { name: '设置' }));
+    fireEvent.press(screen.getByRole('tab', { name: '本次记录' }));
     expect(screen.getByText('暂无报警记录')).toBeTruthy();
     const at = (s: number) => new Date(2026, 2, 1, 8, 5, s).getTime();
     await act(async () => {

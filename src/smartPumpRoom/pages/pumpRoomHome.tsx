@@ -142,7 +142,7 @@ export function PumpRoomHome() {
       page = <VideoPage />;
       break;
     default:
-      page = <SettingPage />;
+      page = <SettingPage groups={beans} />;
   }
 
   return (

@@ -1,5 +1,5 @@
 import { HistoryBean } from '../../data/historyBean';
-import { installFetch, jsonReply, SERVER } from '../../testing/fakeServer';
+import { installFetch, jsonReply, SERVER, signedInAs } from '../../testing/fakeServer';
 import { secureStore } from '../../testing/fakes';
 import { historyFeature } from '../serverFeature';
 import {
@@ -181,20 +181,18 @@ describe('history reply', () => {
 });
 
 describe('loadHistory', () => {
-  const address = SERVER + '/testapi/history?t=tok%26en&groupId=1&field=pressure&hours=24';
+  const address = SERVER + '/testapi/history?groupId=1&field=pressure&hours=24';
 
-  it('asks for the last 24 hours of one value with the stored token', async () => {
+  it('asks for the last 24 hours of one value with the stored token in the header', async () => {
     const { calls } = installFetch({
-      [SERVER + '/testapi/history']: jsonReply({
-        state: 1,
-        groupId: 1,
-        field: 'pressure',
-        points: [],
-      }),
+      [SERVER + '/testapi/history']: signedInAs(
+        'tok&en',
+        jsonReply({ state: 1, groupId: 1, field: 'pressure', points: [] }),
+      ),
     });
     const load = await loadHistory(1, 'pressure');
     expect(load.kind).toBe('history');
-    expect(calls).toEqual([{ url: address, method: 'GET' }]);
+    expect(calls).toEqual([{ url: address, method: 'GET', authorization: 'Bearer tok&en' }]);
   });
 
   it('takes a 404 as a server without history and does not ask again', async () => {

@@ -71,9 +71,9 @@ export async function loadHistory(groupId: number, field: string): Promise<Histo
     throw new Error('参数错误');
   }
   if (historyFeature.absent) return { kind: 'absent' };
-  const t = await readToken();
+  const bearer = await readToken();
   const reply = await historyFeature.request(() =>
-    get(endpoints.history, { t, groupId, field, hours: TREND_HOURS }),
+    get(endpoints.history, { groupId, field, hours: TREND_HOURS }, { bearer }),
   );
   if (reply === undefined) return { kind: 'absent' };
   return { kind: 'history', history: HistoryBean.fromJson(jsonObjectOf(reply)) };
