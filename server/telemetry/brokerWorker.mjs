@@ -8,7 +8,7 @@
 // connection that has not signed in within a few seconds is closed; when the connections are
 // all taken, the oldest one still signing in makes way for a new one, from the new one's own
 // address first; and one address holds at most its share of the connections.
-import { createHash, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import net from 'node:net';
 import { Duplex } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -56,19 +56,25 @@ const gatewayByUser = new Map(
 const ANONYMOUS_TOPICS = new Set(gateways.flatMap((g) => g.groups.map(telemetryTopic)));
 
 // Password checks of the gateways file, two at a time: each is a deliberately slow hash, and
-// the thread pool they run on is the whole process's. A gateway that signed in once is
-// recognised again by a fast digest of its password, kept in this thread's memory only.
+// the thread pool they run on is the whole process's. One whose connection has gone by its
+// turn is skipped. A gateway that signed in once is recognised again by a keyed digest of its
+// password, kept in this thread's memory only, with a key made for this thread.
 const SCRYPT_KEY_LENGTH = 32;
 const CHECKS_AT_ONCE = 2;
+const DIGEST_KEY = randomBytes(32);
 const waitingChecks = [];
 let runningChecks = 0;
 const verified = new Map();
 
-const digest = (text) => createHash('sha256').update(text).digest();
+const digest = (text) => createHmac('sha256', DIGEST_KEY).update(text).digest();
 
 function runChecks() {
   while (runningChecks < CHECKS_AT_ONCE && waitingChecks.length > 0) {
-    const { gateway, given, done } = waitingChecks.shift();
+    const { client, gateway, given, done } = waitingChecks.shift();
+    if (client.conn?.destroyed) {
+      done(false);
+      continue;
+    }
     runningChecks++;
     scrypt(given, Buffer.from(gateway.salt, 'base64'), SCRYPT_KEY_LENGTH, (error, key) => {
       runningChecks--;
@@ -80,13 +86,16 @@ function runChecks() {
   }
 }
 
-/** Calls `done` with whether `given` is the password of `gateway`; false when too busy. */
-function checkPassword(gateway, given, done) {
+/**
+ * Calls `done` with whether `given` is the password of `gateway`, or with "busy" when too
+ * many checks are waiting already.
+ */
+function checkPassword(client, gateway, given, done) {
   if (gateway.password !== undefined) return done(sameText(given, gateway.password));
   const known = verified.get(gateway.user);
   if (known && timingSafeEqual(known, digest(given))) return done(true);
-  if (waitingChecks.length >= maxSigningIn) return done(false);
-  waitingChecks.push({ gateway, given, done });
+  if (waitingChecks.length >= maxSigningIn) return done('busy');
+  waitingChecks.push({ client, gateway, given, done });
   runChecks();
 }
 
@@ -201,8 +210,9 @@ const broker = await Aedes.createBroker({
       }
       const gateway = typeof username === 'string' ? gatewayByUser.get(username) : undefined;
       if (!gateway || given === undefined) return done(refused(4), false);
-      return checkPassword(gateway, given, (ok) => {
-        if (!ok) return done(refused(4), false);
+      return checkPassword(client, gateway, given, (ok) => {
+        // 3: the server is unavailable (try again later); 4: a wrong user or password.
+        if (ok !== true) return done(refused(ok === 'busy' ? 3 : 4), false);
         roles.set(client, { subscribes: false, topics: gateway.topics });
         done(null, true);
       });
