@@ -12,8 +12,9 @@ const ALL_GROUPS = telemetryTopic('+');
 const GROUP_TOPIC = /^velmora\/pumproom\/(0|[1-9][0-9]{0,8})\/telemetry$/;
 
 /**
- * The group of a telemetry topic: its id written as a number is (`velmora/pumproom/7/telemetry`),
- * so that one group has one topic; undefined for any other topic ("07", "low", "+").
+ * The group of a telemetry topic whose id is written as a plain number
+ * (`velmora/pumproom/7/telemetry`), so that one group has one topic; undefined for any other
+ * topic (`07`, `low`, `+`).
  */
 export function groupOfTopic(topic: string): number | undefined {
   const m = GROUP_TOPIC.exec(topic);

@@ -115,11 +115,11 @@ interface Client {
  * each wrapped with its group; any other client gets only group 1's, as they arrived. Messages
  * broadcast in one turn of the event loop go out together at its end: one write per client of
  * all their frames in one buffer, made once for each kind of client, so a message costs no
- * more than the clients that get it. A broadcast
- * never waits for a client: one whose unsent data has piled up misses messages (and is cut
- * off if it stays behind), though a reading that reports a fault still reaches it unless it
- * is far behind, when it is cut off at once; one that stops answering pings is dropped. So a
- * slow or vanished client never holds up the others, and none misses an alarm unnoticed.
+ * more than the clients that get it. A broadcast never waits for a client: one whose unsent
+ * data has piled up misses messages (and is cut off if it stays behind), though a reading
+ * that reports a fault still reaches it unless it is far behind, when it is cut off at once;
+ * one that stops answering pings is dropped. So a slow or vanished client never holds up the
+ * others, and none misses an alarm unnoticed, whichever kind it is.
  */
 export class ClientHub {
   private readonly _clients = new Map<WSContext<unknown>, Client>();
