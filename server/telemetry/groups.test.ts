@@ -285,10 +285,17 @@ describe('the embedded broker with gateways of their own', () => {
     await broker.close();
   });
 
-  /** Publishes `group` then, on a fresh connection, a marker; the marker shows what came. */
+  /**
+   * Publishes on `group`'s topic, then a marker on a fresh connection: once the marker is in,
+   * what was published first has come or never will. Whether it was refused: the broker
+   * closed the connection.
+   */
   async function publishAs(credentials: { username: string; password: string }, group: number) {
     const client = await mqtt(broker.url, credentials);
+    let ending = false;
+    let closedByBroker = false;
     const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    void closed.then(() => (closedByBroker = !ending));
     await client.publishAsync(telemetryTopic(group), `{"from":"${credentials.username}"}`);
     const marker = `{"marker":${got.length}}`;
     const own = await mqtt(broker.url, OWN);
@@ -298,10 +305,11 @@ describe('the embedded broker with gateways of their own', () => {
     const delivered = got.some(
       (g) => g === `${telemetryTopic(group)} {"from":"${credentials.username}"}`,
     );
-    const stillOpen = client.connected;
+    if (!delivered) await until(() => closedByBroker, 'the broker to close the connection');
+    ending = true;
     await client.endAsync(true);
     await closed;
-    return { delivered, stillOpen };
+    return { delivered, refused: closedByBroker };
   }
 
   const cases: [string, { username: string; password: string }, number, boolean][] = [
@@ -318,8 +326,8 @@ describe('the embedded broker with gateways of their own', () => {
   ];
   for (const [name, credentials, group, allowed] of cases) {
     it(`${allowed ? 'relays' : 'refuses, closing the connection,'} ${name}`, async () => {
-      const { delivered, stillOpen } = await publishAs(credentials, group);
-      assert.deepEqual({ delivered, stillOpen }, { delivered: allowed, stillOpen: allowed });
+      const { delivered, refused } = await publishAs(credentials, group);
+      assert.deepEqual({ delivered, refused }, { delivered: allowed, refused: !allowed });
     });
   }
 
