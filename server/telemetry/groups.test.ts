@@ -136,6 +136,7 @@ describe('readings that report a fault, for a socket that is behind', () => {
         const normal = JSON.stringify({ netState: 1, pad: 'x'.repeat(16 * 1024) });
         let sent = 0;
         while (server.telemetry.droppedFrames === 0) {
+          assert.ok(sent < 20_000, 'the server never found the socket behind');
           server.telemetry.send(normal);
           sent++;
           await new Promise((resolve) => setImmediate(resolve));
