@@ -225,8 +225,12 @@ const broker = await Aedes.createBroker({
   },
   authorizePublish(client, packet, done) {
     if (!TOPIC.test(packet.topic)) return done(new Error('topic not allowed'));
-    const topics = roles.get(client)?.topics;
-    if (topics && !topics.has(packet.topic)) return done(new Error("another group's topic"));
+    // A will is published with its client's rights, or none once that client is gone.
+    const role = client ? roles.get(client) : undefined;
+    if (!role) return done(new Error('not signed in'));
+    if (role.topics && !role.topics.has(packet.topic)) {
+      return done(new Error("another group's topic"));
+    }
     if (packet.payload.length > maxPayload) return done(new Error('message too large'));
     // Readings are live: none is kept to be handed out later as if it were current.
     packet.retain = false;

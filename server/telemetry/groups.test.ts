@@ -332,6 +332,25 @@ describe('the embedded broker with gateways of their own', () => {
     });
   }
 
+  it("publishes a gateway's will only on its own groups' topics", async () => {
+    const third = { username: 'gw-3', password: 'gw-3-secret' };
+    const willOn = (group: number) =>
+      connectAsync(broker.url, {
+        ...third,
+        reconnectPeriod: 0,
+        will: { topic: telemetryTopic(group), payload: Buffer.from(`{"will":${group}}`) },
+      });
+    // Gone without a goodbye: the broker publishes the will, or refuses to.
+    (await willOn(1)).stream.destroy();
+    const own = await mqtt(broker.url, OWN);
+    await own.publishAsync(telemetryTopic(9), '{"marker":"will"}');
+    await own.endAsync();
+    await until(() => got.some((g) => g.endsWith('{"marker":"will"}')), 'the marker');
+    (await willOn(3)).stream.destroy();
+    await until(() => got.includes(`${telemetryTopic(3)} {"will":3}`), 'the allowed will');
+    assert.ok(!got.some((g) => g.includes('{"will":1}')), got.join('\n'));
+  });
+
   it('refuses a gateway of the file with a wrong password, before and after a right one', async () => {
     const wrong = { username: 'gw-3', password: 'gw-3-guess' };
     await assert.rejects(mqtt(broker.url, wrong));
