@@ -11,12 +11,13 @@
  * The server runs in a child process with its embedded broker, as `npm start` runs it.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { connectAsync, type MqttClient } from 'mqtt/index';
 
 import { findPostgresBin, startPostgres } from '../scripts/withPostgres.mjs';
+import { makeGateway } from '../server/telemetry/gateways';
 import { freePort } from './freePort';
 
 const GROUPS = 1000;
@@ -71,7 +72,20 @@ function record(groupId: number, k: number): string {
   });
 }
 
+/** The server's content, with the bench's gateway publishing for all its groups. */
+async function benchContent(): Promise<string> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-content-'));
+  cpSync(path.join(__dirname, '..', 'server', 'content'), dir, { recursive: true });
+  const groups = Array.from({ length: GROUPS }, (_, k) => k + 1);
+  writeFileSync(
+    path.join(dir, 'gateways.json'),
+    JSON.stringify([await makeGateway(USER, PASSWORD, groups)]),
+  );
+  return dir;
+}
+
 async function run(label: string, env: Record<string, string>): Promise<void> {
+  const content = await benchContent();
   const port = await freePort();
   const mqttPort = await freePort();
   const child = fork(path.join(__dirname, 'historyServer.ts'), [], {
@@ -86,6 +100,7 @@ async function run(label: string, env: Record<string, string>): Promise<void> {
       VELMORA_DEMO_PASSWORD: DEMO_PASSWORD,
       VELMORA_TELEMETRY_INTERVAL_MS: '0',
       VELMORA_ACCESS_LOG: '0',
+      VELMORA_CONTENT_DIR: content,
     },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -154,6 +169,7 @@ async function run(label: string, env: Record<string, string>): Promise<void> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.send({ type: 'stop' });
   await exited;
+  rmSync(content, { recursive: true, force: true });
 }
 
 async function main(): Promise<void> {

@@ -4,13 +4,19 @@ import { Worker } from 'node:worker_threads';
 
 import { MAX_BROKER_CONNECTIONS } from '../connectionCap';
 import { MAX_MESSAGE_BYTES, TELEMETRY_FILTER_RULE, TELEMETRY_TOPIC_RULE } from './feed';
+import { planGateways, type BrokerGateway } from './gateways';
 
 export interface BrokerOptions {
   /** Loopback port; 0 takes any free one. */
   port: number;
-  /** Who may publish (gateways). */
+  /** The gateway of the settings: it may publish for groups 1 and 2. */
   user: string;
   password: string;
+  /**
+   * Every gateway, each publishing for its own groups only; when given, it replaces the
+   * gateway of `user` (see `planGateways`).
+   */
+  gateways?: BrokerGateway[];
   /**
    * Who may subscribe, and publish too: the server's own client. Without a password, a
    * random one is made up for this run (see `subscriber`).
@@ -25,6 +31,8 @@ export interface BrokerOptions {
   maxConnections?: number;
   /** Connections still signing in at once; a new one beyond closes the oldest (default 100). */
   maxSigningIn?: number;
+  /** Connections open at once from one address (default half of `maxConnections`). */
+  maxPerAddress?: number;
 }
 
 export interface BrokerCredentials {
@@ -99,11 +107,14 @@ export async function startEmbeddedBroker(
     user: options.subscriberUser || 'velmora-server',
     password: options.subscriberPassword || randomBytes(24).toString('base64url'),
   };
+  const gateways =
+    options.gateways ??
+    planGateways([], { mqttUser: options.user, mqttPassword: options.password }).gateways;
+  const maxConnections = options.maxConnections ?? MAX_BROKER_CONNECTIONS;
   const workerData = {
     host: BROKER_HOST,
     port: options.port,
-    user: options.user,
-    password: options.password,
+    gateways,
     subscriberUser: subscriber.user,
     subscriberPassword: subscriber.password,
     anonymousLoopback: options.anonymousLoopback,
@@ -111,8 +122,9 @@ export async function startEmbeddedBroker(
     filterPattern: TELEMETRY_FILTER_RULE.source,
     maxPayload: MAX_MESSAGE_BYTES,
     signInMs: options.signInMs ?? SIGN_IN_MS,
-    maxConnections: options.maxConnections ?? MAX_BROKER_CONNECTIONS,
+    maxConnections,
     maxSigningIn: options.maxSigningIn ?? MAX_SIGNING_IN,
+    maxPerAddress: options.maxPerAddress ?? Math.max(1, Math.floor(maxConnections / 2)),
   };
   let current: Worker;
   let port: number;

@@ -2,6 +2,7 @@ import { connectionBudget } from '../connectionCap';
 import { DEFAULT_MQTT_PORT, type ServerSettings } from '../settings';
 import { startEmbeddedBroker, type EmbeddedBroker } from './broker';
 import { connectFeed, type FeedLink } from './feed';
+import { gatewaysFile, planGateways, readGatewaysFile } from './gateways';
 
 /**
  * The port for the embedded broker: the setting, else 1883, or any free port when the HTTP
@@ -19,17 +20,25 @@ export interface BrokerLink {
   /** The embedded broker, when this server runs one. */
   broker?: EmbeddedBroker;
   link?: FeedLink;
+  /** The groups whose readings are relayed: every group of a gateway. */
+  knownGroups: ReadonlySet<number>;
 }
 
 /**
  * The external broker of `mqttUrl`, else the embedded one (started here), else none when the
- * embedded one is turned off (`mqttPort` 0). Whatever arrives on any group's topic goes to
- * `onMessage`. When the link cannot be made, a broker started here is stopped again.
+ * embedded one is turned off (`mqttPort` 0). The gateways are those of the gateways file in
+ * the content folder and the one of the settings (see `planGateways`); whatever arrives on
+ * the topic of one of their groups goes to `onMessage`. When the link cannot be made, a
+ * broker started here is stopped again.
  */
 export async function connectBroker(
   settings: ServerSettings,
-  onMessage: (text: string, topic: string) => void,
+  onMessage: (text: string, groupId: number, reading: boolean) => void,
 ): Promise<BrokerLink> {
+  const { gateways, knownGroups } = planGateways(
+    readGatewaysFile(gatewaysFile(settings)),
+    settings,
+  );
   let broker: EmbeddedBroker | undefined;
   let link: FeedLink | undefined;
   let brokerUrl = settings.mqttUrl;
@@ -38,6 +47,7 @@ export async function connectBroker(
       port: brokerPort(settings),
       user: settings.mqttUser,
       password: settings.mqttPassword,
+      gateways,
       subscriberUser: settings.mqttSubscriberUser,
       subscriberPassword: settings.mqttSubscriberPassword || undefined,
       anonymousLoopback: settings.mqttAnonymousLoopback,
@@ -58,11 +68,12 @@ export async function connectBroker(
         ...credentials,
         protocolVersion: broker ? 4 : settings.mqttProtocolVersion,
         onMessage,
+        knownGroups,
       });
     } catch (e) {
       await broker?.close();
       throw e;
     }
   }
-  return { brokerUrl, broker, link };
+  return { brokerUrl, broker, link, knownGroups };
 }

@@ -1,12 +1,14 @@
 // The embedded MQTT broker (MQTT 3.1.1), in a worker thread of the server so that it has an
 // event loop of its own. It listens on loopback only. Two kinds of client sign in: gateways,
-// with the publishers' user and password (or none, on loopback, when the setting allows it),
-// may only publish; the server's own client, with the subscriber's user and password, may
-// publish and subscribe. Only telemetry topics are open, nothing is retained, and no packet
-// may be larger than a message and its envelope, before sign-in or after. A connection that
-// has not signed in within a few seconds is closed, and when the connections are all taken,
-// the oldest one still signing in makes way for a new one.
-import { timingSafeEqual } from 'node:crypto';
+// each with its own user and password (or none, on loopback, when the setting allows it),
+// may only publish, and only on the telemetry topics of their own groups (an anonymous one:
+// of every group a gateway has); the server's own client, with the subscriber's user and
+// password, may publish on any telemetry topic and subscribe. Nothing is retained, and no
+// packet may be larger than a message and its envelope, before sign-in or after. A
+// connection that has not signed in within a few seconds is closed; when the connections are
+// all taken, the oldest one still signing in makes way for a new one, from the new one's own
+// address first; and one address holds at most its share of the connections.
+import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import net from 'node:net';
 import { Duplex } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -15,8 +17,7 @@ import { Aedes } from 'aedes';
 const {
   host,
   port,
-  user,
-  password,
+  gateways,
   subscriberUser,
   subscriberPassword,
   anonymousLoopback,
@@ -25,6 +26,7 @@ const {
   maxPayload,
   maxConnections,
   maxSigningIn,
+  maxPerAddress,
   signInMs,
 } = workerData;
 
@@ -44,6 +46,57 @@ function isLoopback(address) {
     typeof address === 'string' &&
     (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'))
   );
+}
+
+const telemetryTopic = (groupId) => `velmora/pumproom/${groupId}/telemetry`;
+// Each gateway by user, with the topics it may publish on; an anonymous one may use them all.
+const gatewayByUser = new Map(
+  gateways.map((g) => [g.user, { ...g, topics: new Set(g.groups.map(telemetryTopic)) }]),
+);
+const ANONYMOUS_TOPICS = new Set(gateways.flatMap((g) => g.groups.map(telemetryTopic)));
+
+// Password checks of the gateways file, two at a time: each is a deliberately slow hash, and
+// the thread pool they run on is the whole process's. One whose connection has gone by its
+// turn is skipped. A gateway that signed in once is recognised again by a keyed digest of its
+// password, kept in this thread's memory only, with a key made for this thread.
+const SCRYPT_KEY_LENGTH = 32;
+const CHECKS_AT_ONCE = 2;
+const DIGEST_KEY = randomBytes(32);
+const waitingChecks = [];
+let runningChecks = 0;
+const verified = new Map();
+
+const digest = (text) => createHmac('sha256', DIGEST_KEY).update(text).digest();
+
+function runChecks() {
+  while (runningChecks < CHECKS_AT_ONCE && waitingChecks.length > 0) {
+    const { client, gateway, given, done } = waitingChecks.shift();
+    if (client.conn?.destroyed) {
+      done(false);
+      continue;
+    }
+    runningChecks++;
+    scrypt(given, Buffer.from(gateway.salt, 'base64'), SCRYPT_KEY_LENGTH, (error, key) => {
+      runningChecks--;
+      const ok = !error && timingSafeEqual(key, Buffer.from(gateway.hash, 'base64'));
+      if (ok) verified.set(gateway.user, digest(given));
+      done(ok);
+      runChecks();
+    });
+  }
+}
+
+/**
+ * Calls `done` with whether `given` is the password of `gateway`, or with "busy" when too
+ * many checks are waiting already.
+ */
+function checkPassword(client, gateway, given, done) {
+  if (gateway.password !== undefined) return done(sameText(given, gateway.password));
+  const known = verified.get(gateway.user);
+  if (known && timingSafeEqual(known, digest(given))) return done(true);
+  if (waitingChecks.length >= maxSigningIn) return done('busy');
+  waitingChecks.push({ client, gateway, given, done });
+  runChecks();
 }
 
 function refused(code) {
@@ -141,8 +194,9 @@ class CheckedConnection extends Duplex {
   }
 }
 
-const SUBSCRIBER = 'subscriber';
-const PUBLISHER = 'publisher';
+const SUBSCRIBER = { subscribes: true, topics: undefined };
+// Each signed-in client's rights: whether it may subscribe, and the topics it may publish on
+// (undefined: every telemetry topic).
 const roles = new WeakMap();
 
 const broker = await Aedes.createBroker({
@@ -154,54 +208,89 @@ const broker = await Aedes.createBroker({
         roles.set(client, SUBSCRIBER);
         return done(null, true);
       }
-      if (sameText(username, user) && sameText(given, password)) {
-        roles.set(client, PUBLISHER);
-        return done(null, true);
-      }
-      return done(refused(4), false);
+      const gateway = typeof username === 'string' ? gatewayByUser.get(username) : undefined;
+      if (!gateway || given === undefined) return done(refused(4), false);
+      return checkPassword(client, gateway, given, (ok) => {
+        // 3: the server is unavailable (try again later); 4: a wrong user or password.
+        if (ok !== true) return done(refused(ok === 'busy' ? 3 : 4), false);
+        roles.set(client, { subscribes: false, topics: gateway.topics });
+        done(null, true);
+      });
     }
     if (anonymousLoopback && isLoopback(client.conn?.remoteAddress)) {
-      roles.set(client, PUBLISHER);
+      roles.set(client, { subscribes: false, topics: ANONYMOUS_TOPICS });
       return done(null, true);
     }
     return done(refused(5), false);
   },
   authorizePublish(client, packet, done) {
     if (!TOPIC.test(packet.topic)) return done(new Error('topic not allowed'));
+    // A will is published with its client's rights, or none once that client is gone.
+    const role = client ? roles.get(client) : undefined;
+    if (!role) return done(new Error('not signed in'));
+    if (role.topics && !role.topics.has(packet.topic)) {
+      return done(new Error("another group's topic"));
+    }
     if (packet.payload.length > maxPayload) return done(new Error('message too large'));
     // Readings are live: none is kept to be handed out later as if it were current.
     packet.retain = false;
     done(null);
   },
   authorizeSubscribe(client, subscription, done) {
-    if (roles.get(client) !== SUBSCRIBER) return done(new Error('subscribing not allowed'));
+    if (!roles.get(client)?.subscribes) return done(new Error('subscribing not allowed'));
     if (!TOPIC_FILTER.test(subscription.topic)) return done(new Error('topic not allowed'));
     done(null, subscription);
   },
 });
 
-// Open connections, and those of them that have not signed in yet, oldest first.
+// Open connections, and those of them that have not signed in yet, oldest first; and the
+// open connections of each address.
 const open = new Set();
 const signingIn = new Set();
+const byAddress = new Map();
 
 broker.on('client', (client) => signingIn.delete(client.conn));
 
+/** The oldest of `connections` still signing in. */
+function oldestSigningIn(connections) {
+  for (const connection of connections ?? []) if (signingIn.has(connection)) return connection;
+  return undefined;
+}
+
+function forget(connection) {
+  open.delete(connection);
+  signingIn.delete(connection);
+  const mine = byAddress.get(connection.address);
+  mine?.delete(connection);
+  if (mine?.size === 0) byAddress.delete(connection.address);
+}
+
+/** Closes `connection` to make way for another, which may then count on its place. */
+function makeWay(connection) {
+  if (!connection) return false;
+  forget(connection);
+  connection.destroy();
+  return true;
+}
+
 function accept(socket) {
+  const address = socket.remoteAddress ?? '';
+  // One address never takes more than its share: its own oldest one still signing in makes
+  // way, or the new one is turned away.
+  if ((byAddress.get(address)?.size ?? 0) >= maxPerAddress) {
+    if (!makeWay(oldestSigningIn(byAddress.get(address)))) return socket.destroy();
+  }
   if (open.size >= maxConnections || signingIn.size >= maxSigningIn) {
-    const oldest = signingIn.values().next().value;
-    if (!oldest) {
-      socket.destroy();
-      return;
-    }
-    oldest.destroy();
+    const oldest = oldestSigningIn(byAddress.get(address)) ?? signingIn.values().next().value;
+    if (!makeWay(oldest)) return socket.destroy();
   }
   const connection = new CheckedConnection(socket);
+  connection.address = address;
   open.add(connection);
   signingIn.add(connection);
-  connection.once('close', () => {
-    open.delete(connection);
-    signingIn.delete(connection);
-  });
+  if (!byAddress.has(address)) byAddress.set(address, new Set());
+  byAddress.get(address).add(connection);
+  connection.once('close', () => forget(connection));
   broker.handle(connection);
 }
 

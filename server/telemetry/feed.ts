@@ -9,6 +9,20 @@ export function telemetryTopic(groupId: number | string): string {
 }
 
 const ALL_GROUPS = telemetryTopic('+');
+const GROUP_TOPIC = /^velmora\/pumproom\/(0|[1-9][0-9]{0,8})\/telemetry$/;
+
+/**
+ * The group of a telemetry topic whose id is written as a plain number
+ * (`velmora/pumproom/7/telemetry`), so that one group has one topic; undefined for any other
+ * topic (`07`, `low`, `+`).
+ */
+export function groupOfTopic(topic: string): number | undefined {
+  const m = GROUP_TOPIC.exec(topic);
+  return m ? Number(m[1]) : undefined;
+}
+
+/** The groups a server knows without a gateways file: today's pump room, low and high zone. */
+export const DEFAULT_GROUPS: readonly number[] = [1, 2];
 /** Larger messages are not relayed: the app's messages are well under a kilobyte. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 /** The topics telemetry may be published on: one per group id. */
@@ -71,6 +85,8 @@ export interface FeedLink {
   publish(text: string, groupId?: number): void;
   /** Messages that arrived and were not relayed: not readings, or retained ones. */
   readonly refused: number;
+  /** Messages that arrived on the topic of a group the server does not know, and were dropped. */
+  readonly unknownGroups: number;
   close(): Promise<void>;
 }
 
@@ -80,20 +96,64 @@ export interface FeedOptions {
   password: string;
   /** 4 for MQTT 3.1.1 (the embedded broker speaks only that), 5 for MQTT 5. */
   protocolVersion?: 4 | 5;
-  /** Each reading that arrives live on a telemetry topic, as its text, with its topic. */
-  onMessage(text: string, topic: string): void;
+  /**
+   * Each reading of a known group that arrives live, as its text, with its group; `reading`
+   * is false for a frame of this link's own that is not a reading (scripted).
+   */
+  onMessage(text: string, groupId: number, reading: boolean): void;
+  /** The groups whose readings are relayed (default DEFAULT_GROUPS); others are dropped. */
+  knownGroups?: ReadonlySet<number>;
   log?: (line: string) => void;
   /** How long to wait for the first connection before going on without it. */
   firstConnectMs?: number;
 }
 
 /**
+ * Counts what `describe` names and logs the count at once, then at most once a minute with
+ * what was counted meanwhile.
+ */
+function countedLog(log: (line: string) => void, describe: (n: number) => string) {
+  let total = 0;
+  let unlogged = 0;
+  let loggedAt = -Infinity;
+  let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+  const flush = () => {
+    timer = undefined;
+    loggedAt = Date.now();
+    log(describe(unlogged));
+    unlogged = 0;
+  };
+  return {
+    get total() {
+      return total;
+    },
+    count() {
+      total++;
+      unlogged++;
+      if (timer || stopped) return;
+      const wait = loggedAt + REFUSED_LOG_INTERVAL_MS - Date.now();
+      if (wait <= 0) flush();
+      else {
+        timer = setTimeout(flush, wait);
+        timer.unref();
+      }
+    },
+    stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+    },
+  };
+}
+
+/**
  * The server's link to the MQTT broker: it subscribes to every group's telemetry topic and
- * publishes the simulator's messages. Only readings are relayed: a message that is not one
- * JSON object within the size limit, or a retained one (an old reading handed out again on
- * subscribing), is counted and left out, and the count logged at most once a minute. A broker that goes away is retried with growing pauses
- * (250 ms doubling up to 10 s); the outage is logged once when it starts and once when it
- * ends.
+ * publishes the simulator's messages. Only readings of known groups are relayed: a message
+ * that is not one JSON object within the size limit, or a retained one (an old reading handed
+ * out again on subscribing), is counted and left out, and so is one on the topic of a group
+ * the server does not know; each count is logged at most once a minute. A broker that goes
+ * away is retried with growing pauses (250 ms doubling up to 10 s); the outage is logged once
+ * when it starts and once when it ends.
  */
 export async function connectFeed(options: FeedOptions): Promise<FeedLink> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -126,37 +186,29 @@ export async function connectFeed(options: FeedOptions): Promise<FeedLink> {
     return true;
   };
 
-  let refused = 0;
-  let unlogged = 0;
-  let loggedAt = -Infinity;
-  let logTimer: NodeJS.Timeout | undefined;
-  const logRefused = () => {
-    logTimer = undefined;
-    loggedAt = Date.now();
-    log(
-      `telemetry: ${unlogged} message(s) not relayed (retained, or not one JSON object of at most ${MAX_MESSAGE_BYTES / 1024} KiB)`,
-    );
-    unlogged = 0;
-  };
-  const refuse = () => {
-    refused++;
-    unlogged++;
-    if (logTimer || closed) return;
-    const wait = loggedAt + REFUSED_LOG_INTERVAL_MS - Date.now();
-    if (wait <= 0) logRefused();
-    else {
-      logTimer = setTimeout(logRefused, wait);
-      logTimer.unref();
-    }
-  };
+  const refused = countedLog(
+    log,
+    (n) =>
+      `telemetry: ${n} message(s) not relayed (retained, or not one JSON object of at most ${MAX_MESSAGE_BYTES / 1024} KiB)`,
+  );
+  const unknown = countedLog(
+    log,
+    (n) => `telemetry: ${n} message(s) of groups this server does not know dropped`,
+  );
+  const known = options.knownGroups ?? new Set(DEFAULT_GROUPS);
 
   client.on('message', (topic, payload, packet) => {
-    if (packet.retain) return refuse();
-    if (isReadingPayload(payload)) return options.onMessage(payload.toString('utf8'), topic);
+    if (packet.retain) return refused.count();
+    const groupId = groupOfTopic(topic);
+    if (groupId === undefined || !known.has(groupId)) return unknown.count();
+    if (isReadingPayload(payload)) {
+      return options.onMessage(payload.toString('utf8'), groupId, true);
+    }
     const text = payload.toString('utf8');
-    if (payload.length <= MAX_MESSAGE_BYTES && fromThisLink(text))
-      return options.onMessage(text, topic);
-    refuse();
+    if (payload.length <= MAX_MESSAGE_BYTES && fromThisLink(text)) {
+      return options.onMessage(text, groupId, false);
+    }
+    refused.count();
   });
   client.on('connect', () => {
     client.options.reconnectPeriod = FIRST_RETRY_MS;
@@ -202,7 +254,10 @@ export async function connectFeed(options: FeedOptions): Promise<FeedLink> {
       return client.connected;
     },
     get refused() {
-      return refused;
+      return refused.total;
+    },
+    get unknownGroups() {
+      return unknown.total;
     },
     publish(text, groupId = 1) {
       if (!client.connected) return;
@@ -215,7 +270,8 @@ export async function connectFeed(options: FeedOptions): Promise<FeedLink> {
     },
     close() {
       closed = true;
-      if (logTimer) clearTimeout(logTimer);
+      refused.stop();
+      unknown.stop();
       return new Promise<void>((resolve) => client.end(true, {}, () => resolve()));
     },
   };

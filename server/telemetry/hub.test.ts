@@ -5,7 +5,14 @@ import type { WSContext } from 'hono/ws';
 import WebSocket, { type WebSocketServer } from 'ws';
 
 import { textFrame } from './frames';
-import { carriesAlarm, ClientHub, MAX_BEHIND_BYTES, MAX_BUFFERED_BYTES } from './hub';
+import {
+  carriesAlarm,
+  chooseProtocol,
+  ClientHub,
+  GROUPS_PROTOCOL,
+  MAX_BEHIND_BYTES,
+  MAX_BUFFERED_BYTES,
+} from './hub';
 
 interface FrameReader {
   write(bytes: Buffer, done: () => void): boolean;
@@ -67,14 +74,18 @@ function fakeConnection(wss: EventEmitter) {
   return { ctx, raw, writes, sent };
 }
 
-function hubWith(count: number) {
-  const wss = new EventEmitter();
+/** A hub with `count` clients of no subprotocol, and `wrapped` of GROUPS_PROTOCOL after them. */
+function hubWith(count: number, wrapped = 0) {
+  const wss = Object.assign(new EventEmitter(), { options: {} });
   const hub = new ClientHub();
   hub.attach(wss as unknown as WebSocketServer);
-  const clients = Array.from({ length: count }, () => fakeConnection(wss));
-  for (const c of clients) hub.add(c.ctx);
+  const clients = Array.from({ length: count + wrapped }, () => fakeConnection(wss));
+  clients.forEach((c, k) => hub.add(c.ctx, k < count ? null : GROUPS_PROTOCOL));
   return { hub, clients };
 }
+
+const wrap = (groupId: number, record: string) =>
+  `{"site":1,"groupId":${groupId},"record":${record}}`;
 
 const PUMP_FAULT = '{"netState":1,"pumpList":[{"id":1,"err":0},{"id":2,"err":1,"state":0}]}';
 const LINK_FAULT = '{"netState":0}';
@@ -119,6 +130,64 @@ describe('ClientHub writes', () => {
     assert.equal(behind.writes.length, 1);
     assert.equal(hub.dropped, 2 + 1 + 2);
     hub.stop();
+  });
+
+  it('sends group 1 to every client, as it stands to those of no subprotocol; the rest only wrapped', async () => {
+    const { hub, clients } = hubWith(2, 2);
+    const [plain, , wrapped] = clients;
+    // One write per client of what it gets, a turn with nothing for a client writes nothing.
+    assert.equal(hub.broadcast(NORMAL, 2), 2);
+    assert.equal(hub.broadcast(LINK_FAULT, 1), 4);
+    assert.equal(hub.broadcast('PING', 1, false), 4);
+    hub.flush();
+    assert.deepEqual(await readFrames(plain.writes[0]), [LINK_FAULT, 'PING']);
+    assert.deepEqual(await readFrames(wrapped.writes[0]), [
+      wrap(2, NORMAL),
+      wrap(1, LINK_FAULT),
+      'PING',
+    ]);
+    hub.broadcast(PUMP_FAULT, 7);
+    hub.flush();
+    assert.deepEqual(
+      clients.map((c) => c.writes.length),
+      [1, 1, 2, 2],
+    );
+    assert.deepEqual(await readFrames(clients[3].writes[1]), [wrap(7, PUMP_FAULT)]);
+    hub.stop();
+  });
+
+  it('keeps the faults of every group for a wrapped client that is behind', async () => {
+    const { hub, clients } = hubWith(1, 2);
+    const [plain, behind, farBehind] = clients;
+    plain.raw.bufferedAmount = MAX_BUFFERED_BYTES + 1;
+    behind.raw.bufferedAmount = MAX_BUFFERED_BYTES + 1;
+    farBehind.raw.bufferedAmount = MAX_BEHIND_BYTES + 1;
+    hub.broadcast(NORMAL, 1);
+    hub.broadcast(PUMP_FAULT, 2);
+    hub.broadcast(NORMAL, 2);
+    hub.broadcast(LINK_FAULT, 1);
+    hub.flush();
+    assert.deepEqual(await readFrames(behind.writes[0]), [
+      wrap(2, PUMP_FAULT),
+      wrap(1, LINK_FAULT),
+    ]);
+    assert.deepEqual(await readFrames(plain.writes[0]), [LINK_FAULT]);
+    assert.deepEqual([farBehind.writes.length, farBehind.raw.terminated], [0, 1]);
+    // Missed: one of group 1 for the plain client, two for each wrapped one.
+    assert.equal(hub.dropped, 1 + 2 + 2);
+    hub.stop();
+  });
+
+  it('answers its own subprotocol only', () => {
+    const cases: [string[], string | false][] = [
+      [[], false],
+      [['chat'], false],
+      [['chat', GROUPS_PROTOCOL], GROUPS_PROTOCOL],
+      [['velmora.groups.2'], false],
+    ];
+    for (const [offered, chosen] of cases) {
+      assert.equal(chooseProtocol(new Set(offered)), chosen, offered.join());
+    }
   });
 
   it('tells the readings that report a fault', () => {

@@ -19,6 +19,27 @@ export const LIVENESS_INTERVAL_MS = 30_000;
 const OPEN = 1;
 
 /**
+ * The socket subprotocol of the clients that tell groups apart: each reading comes to them as
+ * `{"site":1,"groupId":<n>,"record":<the reading as it arrived>}`, of every group. A client
+ * that did not ask for it gets the readings of group 1 only, as they arrived.
+ */
+export const GROUPS_PROTOCOL = 'velmora.groups.1';
+/** The site of the topics `velmora/pumproom/<n>/telemetry`. */
+export const PUMP_ROOM_SITE = 1;
+/** The group whose readings every client gets, unwrapped when it asked for no subprotocol. */
+export const PLAIN_GROUP = 1;
+
+/** The subprotocol the server answers, among those a client offers: ours, or none. */
+export function chooseProtocol(offered: Set<string>): string | false {
+  return offered.has(GROUPS_PROTOCOL) ? GROUPS_PROTOCOL : false;
+}
+
+/** The message a client of GROUPS_PROTOCOL gets for a reading of `groupId`. */
+export function wrapReading(groupId: number, text: string): string {
+  return `{"site":${PUMP_ROOM_SITE},"groupId":${groupId},"record":${text}}`;
+}
+
+/**
  * Whether a reading reports a fault the app sounds its alarm for: a communication fault
  * (`netState` 0) or a pump whose `err` is above 0.
  */
@@ -43,12 +64,45 @@ export function carriesAlarm(text: string): boolean {
 
 interface Message {
   text: string;
-  frame: Buffer;
+  groupId: number;
+  /** A reading is wrapped for the clients of GROUPS_PROTOCOL; any other frame goes as it is. */
+  reading: boolean;
   alarm: boolean;
+}
+
+/** What one kind of client gets of a batch, made once for all the clients of that kind. */
+interface Share {
+  texts: string[];
+  frames: Buffer[];
+  all: Buffer;
+  /** Which of them report a fault. */
+  alarm: boolean[];
+  alarmTexts: string[];
+  /** The frames of the readings that report a fault, laid end to end; made when needed. */
+  alarms: Buffer | undefined;
+}
+
+/** The messages of `messages` as one kind of client gets them: wrapped or as they are. */
+function share(messages: Message[], wrapped: boolean): Share {
+  const texts = messages.map((m) =>
+    wrapped && m.reading ? wrapReading(m.groupId, m.text) : m.text,
+  );
+  const frames = texts.map(textFrame);
+  const alarm = messages.map((m) => m.alarm);
+  return {
+    texts,
+    frames,
+    all: frames.length === 1 ? frames[0] : Buffer.concat(frames),
+    alarm,
+    alarmTexts: texts.filter((_, k) => alarm[k]),
+    alarms: undefined,
+  };
 }
 
 interface Client {
   ctx: WSContext<unknown>;
+  /** Whether it asked for GROUPS_PROTOCOL: every group's readings, wrapped. */
+  wrapped: boolean;
   raw: WebSocket | undefined;
   /** Where broadcast frames are written directly; undefined: through the library. */
   socket: Writable | undefined;
@@ -57,15 +111,21 @@ interface Client {
 }
 
 /**
- * The connected telemetry clients. Messages broadcast in one turn of the event loop go out
- * together at its end: one write per client of all their frames in one buffer. A broadcast
- * never waits for a client: one whose unsent data has piled up misses messages (and is cut
- * off if it stays behind), though a reading that reports a fault still reaches it unless it
- * is far behind, when it is cut off at once; one that stops answering pings is dropped. So a
- * slow or vanished client never holds up the others, and none misses an alarm unnoticed.
+ * The connected telemetry clients. A client of GROUPS_PROTOCOL gets every group's readings,
+ * each wrapped with its group; any other client gets only group 1's, as they arrived. Messages
+ * broadcast in one turn of the event loop go out together at its end: one write per client of
+ * all their frames in one buffer, made once for each kind of client, so a message costs no
+ * more than the clients that get it. A broadcast never waits for a client: one whose unsent
+ * data has piled up misses messages (and is cut off if it stays behind), though a reading
+ * that reports a fault still reaches it unless it is far behind, when it is cut off at once;
+ * one that stops answering pings is dropped. So a slow or vanished client never holds up the
+ * others, and none misses an alarm unnoticed, whichever kind it is.
  */
 export class ClientHub {
   private readonly _clients = new Map<WSContext<unknown>, Client>();
+  // The same clients by kind: a batch without group 1 never visits the plain ones.
+  private readonly _plain = new Set<Client>();
+  private readonly _wrapped = new Set<Client>();
   // The TCP socket under each server-side WebSocket, as the upgrade handed it over.
   private readonly _sockets = new WeakMap<WebSocket, Writable>();
   private readonly _liveness: NodeJS.Timeout;
@@ -81,9 +141,11 @@ export class ClientHub {
   /**
    * Learns the socket under each connection of `wss`, so that frames can be written to it
    * whole, several in one write. Connections it has not seen are written to one message at
-   * a time through the library.
+   * a time through the library. Upgrades get GROUPS_PROTOCOL when they offer it, and no
+   * subprotocol otherwise.
    */
   attach(wss: WebSocketServer): void {
+    wss.options.handleProtocols = chooseProtocol;
     wss.on('connection', (ws, request) => this._sockets.set(ws, request.socket));
   }
 
@@ -103,33 +165,46 @@ export class ClientHub {
     return this._dropped;
   }
 
-  add(ctx: WSContext<unknown>): void {
+  /** Adds a client that chose `protocol` (GROUPS_PROTOCOL, or none). */
+  add(ctx: WSContext<unknown>, protocol?: string | null): void {
     const raw = ctx.raw as WebSocket | undefined;
     // Frames of this server's own making fit only a connection that negotiated no extension.
     const socket = raw && raw.extensions === '' ? this._sockets.get(raw) : undefined;
-    const client: Client = { ctx, raw, socket, slowSince: undefined, alive: true };
+    const wrapped = protocol === GROUPS_PROTOCOL;
+    const client: Client = { ctx, wrapped, raw, socket, slowSince: undefined, alive: true };
     raw?.on('pong', () => {
       client.alive = true;
     });
+    this.remove(ctx);
     this._clients.set(ctx, client);
+    (wrapped ? this._wrapped : this._plain).add(client);
   }
 
   remove(ctx: WSContext<unknown>): void {
+    const client = this._clients.get(ctx);
+    if (!client) return;
     this._clients.delete(ctx);
+    (client.wrapped ? this._wrapped : this._plain).delete(client);
   }
 
   /**
-   * Queues `text` for every open client; it is written at the end of this turn of the event
-   * loop together with whatever else was broadcast in it. Returns how many clients keep up
-   * now, so are to get it.
+   * Queues `text`, a message of group `groupId`, for every open client that gets that group;
+   * it is written at the end of this turn of the event loop together with whatever else was
+   * broadcast in it. A `reading` is wrapped for the clients of GROUPS_PROTOCOL; anything
+   * else (a scripted frame) goes to them as it stands. Returns how many clients keep up now,
+   * so are to get it.
    */
-  broadcast(text: string): number {
-    this._pending.push({ text, frame: textFrame(text), alarm: carriesAlarm(text) });
+  broadcast(text: string, groupId = PLAIN_GROUP, reading = true): number {
+    this._pending.push({ text, groupId, reading, alarm: carriesAlarm(text) });
     this._flushing ??= setImmediate(() => this.flush());
     let keepingUp = 0;
-    for (const client of this._clients.values()) {
-      if (this._isOpen(client) && this._buffered(client) <= MAX_BUFFERED_BYTES) keepingUp++;
-    }
+    const count = (clients: Set<Client>) => {
+      for (const client of clients) {
+        if (this._isOpen(client) && this._buffered(client) <= MAX_BUFFERED_BYTES) keepingUp++;
+      }
+    };
+    count(this._wrapped);
+    if (groupId === PLAIN_GROUP) count(this._plain);
     return keepingUp;
   }
 
@@ -140,25 +215,34 @@ export class ClientHub {
     const batch = this._pending;
     this._pending = [];
     if (batch.length === 0) return;
-    const all = batch.length === 1 ? batch[0].frame : Buffer.concat(batch.map((m) => m.frame));
-    const alarms = batch.filter((m) => m.alarm);
     const now = this._now();
-    for (const client of [...this._clients.values()]) {
+    if (this._plain.size > 0) {
+      const mine = batch.filter((m) => m.groupId === PLAIN_GROUP);
+      if (mine.length > 0) this._send(this._plain, share(mine, false), now);
+    }
+    if (this._wrapped.size > 0) this._send(this._wrapped, share(batch, true), now);
+  }
+
+  private _send(clients: Set<Client>, part: Share, now: number): void {
+    for (const client of [...clients]) {
       if (!this._isOpen(client)) continue;
       const buffered = this._buffered(client);
       if (buffered <= MAX_BUFFERED_BYTES) {
         client.slowSince = undefined;
-        this._write(client, batch, all);
+        this._write(client, part.texts, part.all);
         continue;
       }
-      this._dropped += batch.length - alarms.length;
+      this._dropped += part.texts.length - part.alarmTexts.length;
       client.slowSince ??= now;
       if (now - client.slowSince >= SLOW_CLIENT_LIMIT_MS) this._cutOff(client);
-      else if (alarms.length > 0) {
+      else if (part.alarmTexts.length > 0) {
         // A fault is never missed quietly: it is sent all the same, or the client is cut off
         // and its app sees the link go.
         if (buffered > MAX_BEHIND_BYTES) this._cutOff(client);
-        else this._write(client, alarms, Buffer.concat(alarms.map((m) => m.frame)));
+        else {
+          part.alarms ??= Buffer.concat(part.frames.filter((_, k) => part.alarm[k]));
+          this._write(client, part.alarmTexts, part.alarms);
+        }
       }
     }
   }
@@ -190,17 +274,17 @@ export class ClientHub {
     return client.raw?.bufferedAmount ?? 0;
   }
 
-  private _write(client: Client, messages: Message[], frames: Buffer): void {
+  private _write(client: Client, texts: string[], frames: Buffer): void {
     try {
       if (client.socket) client.socket.write(frames);
-      else for (const m of messages) client.ctx.send(m.text);
+      else for (const text of texts) client.ctx.send(text);
     } catch {
       this._cutOff(client);
     }
   }
 
   private _cutOff(client: Client): void {
-    this._clients.delete(client.ctx);
+    this.remove(client.ctx);
     if (client.raw) client.raw.terminate();
     else client.ctx.close(1008, 'too slow');
   }

@@ -4,9 +4,9 @@ import type { WebSocketServer } from 'ws';
 
 import type { Sessions } from '../accounts/sessions';
 import type { ServerSettings } from '../settings';
-import { groupIdOfTopic } from '../storage/history';
 import type { TelemetryRecorder } from '../storage/recorder';
 import { connectBroker } from './brokerChoice';
+import { isReadingPayload } from './feed';
 import { makeFeed } from './feedSource';
 import { waitFor, type TelemetryHandle } from './handle';
 import { ClientHub } from './hub';
@@ -31,8 +31,10 @@ export interface TelemetryStore {
  * Mounts the telemetry WebSocket and starts the pump room simulator: one message of the
  * low-zone group per `telemetryIntervalMs` (0: no automatic feed), shaped by the scenario
  * the `telemetryScenario` setting names. Messages go through MQTT: the simulator publishes
- * them on the group's topic, and whatever arrives on any group's topic (from the simulator,
- * a pump room gateway or another tool) is relayed to every socket as it stands. The broker is
+ * them on the group's topic, and whatever arrives on the topic of a group the server knows
+ * (from the simulator, a pump room gateway or another tool) is relayed to the sockets: group
+ * 1's as it stands to every socket, and every group's wrapped with its group to the sockets
+ * that asked for the groups subprotocol (see `ClientHub`). The broker is
  * the external one of `mqttUrl`, else the embedded one; with the embedded one turned off
  * (`mqttPort` 0) the simulator feeds the sockets directly. Clients may send "PING"; anything
  * else they send is ignored.
@@ -55,16 +57,15 @@ export async function mountTelemetry(
   let timer: NodeJS.Timeout | undefined;
 
   const { recorder } = store;
-  const { brokerUrl, broker, link } = await connectBroker(settings, (text, topic) => {
+  const { brokerUrl, broker, link } = await connectBroker(settings, (text, groupId, reading) => {
     if (closed) return;
-    hub.broadcast(text);
-    const groupId = groupIdOfTopic(topic);
-    if (groupId !== undefined) recorder?.ingest(groupId, text);
+    hub.broadcast(text, groupId, reading);
+    recorder?.ingest(groupId, text);
   });
   // Without a broker the simulator's low-zone group goes to the sockets and the history here.
   const direct = (text: string): number => {
     recorder?.ingest(1, text);
-    return hub.broadcast(text);
+    return hub.broadcast(text, 1, isReadingPayload(Buffer.from(text, 'utf8')));
   };
   // The automatic feed needs no count of the clients it reached; `send` reports one.
   const feed = (text: string): void => {

@@ -68,7 +68,8 @@ export function mountSocketRoute(
           if (state.closed) ws.close(1001, 'shutting down');
           else if (hub.size >= settings.maxSockets) ws.close(1013, 'too many connections');
           else {
-            hub.add(ws);
+            // What the socket is sent follows the subprotocol it was given (ClientHub.attach).
+            hub.add(ws, ws.protocol);
             const session = admitted.get(c.req.raw);
             if (session) state.auth?.add(ws, session);
           }
