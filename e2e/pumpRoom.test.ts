@@ -227,7 +227,7 @@ describe('smart pump room alarm and link in the browser', () => {
     const raised = await logTime(page);
     telemetry.send(PUMP_2_FAULT);
     const strip = page.getByTestId('alarm-strip');
-    await strip.getByText('泵2故障', { exact: true }).waitFor();
+    await strip.getByText(LOW + ' 泵2故障', { exact: true }).waitFor();
     await strip.getByRole('button', { name: '静音' }).waitFor();
     await page.getByTestId('tab-badge').waitFor();
 
@@ -276,10 +276,13 @@ describe('smart pump room alarm and link in the browser', () => {
     // The first try comes within a second, with no tap.
     await page.clock.runFor(1_000);
     await telemetry.waitForClients(1);
-    await page.clock.runFor(2_000);
+    // Back the moment the new connection opens, waiting for data with no button to press.
     const back = await logTime(page);
+    await page.getByText('已重新连接，等待数据', { exact: true }).waitFor();
+    assert.equal(await page.getByRole('button', { name: '重新连接' }).count(), 0);
+    await page.clock.runFor(2_000);
     telemetry.send(ALL_RUNNING);
-    await page.getByText('连接已断开', { exact: true }).waitFor({ state: 'detached' });
+    await page.getByTestId('connection-banner').waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: '设置' }).click();
     assert.deepEqual(await alarmRows(page), [back + ' 通信恢复', lost + ' 通信中断']);
@@ -294,7 +297,8 @@ describe('smart pump room alarm and link in the browser', () => {
     const bar = page.getByTestId('pump-room-alarm-bar');
 
     await page.getByRole('button', { name: '返回' }).click();
-    await bar.getByText('泵房报警中：泵2故障', { exact: true }).waitFor();
+    await bar.getByText('泵房报警中：' + LOW + ' 泵2故障', { exact: true }).waitFor();
+    await bar.getByText('离开泵房时的报警 · 刚刚', { exact: true }).waitFor();
     // Every screen: another tab of the main screen too.
     await page.getByRole('tablist').getByText('我的', { exact: true }).click();
     await bar.waitFor();
