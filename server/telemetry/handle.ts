@@ -24,10 +24,12 @@ export interface TelemetryHandle {
   /** Restarts the automatic feed (if the interval setting is not 0). */
   resume(): void;
   /**
-   * Publishes `text` as it stands on the low-zone group's topic, from where it reaches every
-   * client as one text frame; returns how many clients are connected to get it.
+   * Publishes `text` as it stands on the topic of group `groupId` (the low zone, 1, unless
+   * given), from where it reaches the clients that take that group's readings, as one text
+   * frame (wrapped for a client that asked for each reading's group); returns how many clients
+   * are connected.
    */
-  send(text: string): number;
+  send(text: string, groupId?: number): number;
   /** Makes the next message of the feed and sends it now; returns its text. */
   step(): string;
   /** Stops the embedded broker's thread at once, as a crash would; it is restarted. */

@@ -63,18 +63,18 @@ export async function mountTelemetry(
     recorder?.ingest(groupId, text);
   });
   // Without a broker the simulator's low-zone group goes to the sockets and the history here.
-  const direct = (text: string): number => {
-    recorder?.ingest(1, text);
-    return hub.broadcast(text, 1, isReadingPayload(Buffer.from(text, 'utf8')));
+  const direct = (text: string, groupId = 1): number => {
+    recorder?.ingest(groupId, text);
+    return hub.broadcast(text, groupId, isReadingPayload(Buffer.from(text, 'utf8')));
   };
   // The automatic feed needs no count of the clients it reached; `send` reports one.
   const feed = (text: string): void => {
     if (link) link.publish(text);
     else direct(text);
   };
-  const publish = (text: string): number => {
-    if (!link) return direct(text);
-    link.publish(text);
+  const publish = (text: string, groupId = 1): number => {
+    if (!link) return direct(text, groupId);
+    link.publish(text, groupId);
     return hub.openCount;
   };
 
@@ -131,8 +131,8 @@ export async function mountTelemetry(
       paused = false;
       start();
     },
-    send(text: string) {
-      return publish(text);
+    send(text: string, groupId?: number) {
+      return publish(text, groupId);
     },
     step() {
       const text = next();

@@ -53,7 +53,7 @@ export function MonitorPager({
   groups: readonly MonitoredGroup[];
   /** The live data channel carries no data now: the group pages show nothing as live. */
   linkDown?: boolean;
-  /** Told whether the water tank page is the one the pager rests on, on each change. */
+  /** Told, as the pager moves, whether any of the water tank page is in view. */
   onTankShown?: (shown: boolean) => void;
 }) {
   const frame = useDesignUnits();
@@ -87,7 +87,7 @@ export function MonitorPager({
     if (first === last) restingPage.current = first;
     setVisible((prev) => (prev[0] === first && prev[1] === last ? prev : [first, last]));
     if (last === pageCount - 1) setTankBuilt(true);
-    if (first === last) onTankShown?.(first === pageCount - 1);
+    onTankShown?.(last === pageCount - 1);
   };
 
   const inView = (page: number) => page >= visible[0] && page <= visible[1];

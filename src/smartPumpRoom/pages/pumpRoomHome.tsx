@@ -82,8 +82,8 @@ export function PumpRoomHome() {
   const linkInterrupted = useLinkInterrupted();
   const alarmActive = useAlarmActive();
   const [tabIndex, setTab] = useState(MONITOR_TAB);
-  // Whether the monitor rests on the water tank page, which has no 静音 of its own. The
-  // monitor opens on its first group each time its tab is shown.
+  // Whether the monitor shows the water tank page, which has no 静音 of its own. The monitor
+  // opens on its first group each time its tab is shown.
   const [tankShown, setTankShown] = useState(false);
   const setTabIndex = (index: number) => {
     setTankShown(false);
