@@ -1,6 +1,6 @@
 import { getStateFromPath, StackActions } from '@react-navigation/native';
 
-import { linking, navigationRef, type AppNavigation, type RootStackParamList } from './navigation';
+import { linking, navigationRef, type RootStackParamList } from './navigation';
 import { isWeb } from './platform/detection';
 import { serverBase } from './settings';
 import { allowNavigation } from './webViewPolicy';
@@ -107,7 +107,7 @@ export function takeEntryTarget(): EntryTarget | undefined {
  * its place and its address, so that the browser's back, like the title bar's, leads to the
  * main screen.
  */
-export function openMainScreen(navigation: Pick<AppNavigation, 'replace'>): void {
+export function openMainScreen(navigation: { replace(screen: 'Container'): void }): void {
   const target = takeEntryTarget();
   navigation.replace('Container');
   if (!target) return;
