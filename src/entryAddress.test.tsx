@@ -45,6 +45,10 @@ describe('entryTargetFromAddress', () => {
       { name: 'WebPage', params: { url: PAGE, title: '' } },
     ],
     ['/web?url=' + encodeURIComponent(PAGE), { name: 'WebPage', params: { url: PAGE, title: '' } }],
+    [
+      '/web?url=' + encodeURIComponent(PAGE) + '&title=' + encodeURIComponent('账户已冻结'),
+      { name: 'WebPage', params: { url: PAGE, title: '' } },
+    ],
   ])('%s opens its screen', (address, target) => {
     expect(entryTargetFromAddress(address)).toEqual(target);
   });

@@ -72,9 +72,11 @@ export function entryTargetFromAddress(address: string): EntryTarget | undefined
     };
   }
   if (route.name === 'WebPage') {
-    const { url, title } = params;
+    // The title bar shows the page's own title, as when the app opens the page; a title in
+    // the address is not shown.
+    const { url } = params;
     if (typeof url !== 'string' || !isServerPageAddress(url)) return undefined;
-    return { name: 'WebPage', params: { url, title: typeof title === 'string' ? title : '' } };
+    return { name: 'WebPage', params: { url, title: '' } };
   }
   return undefined;
 }
