@@ -31,12 +31,10 @@ export function useAppNavigation(): AppNavigation {
   return useNavigation<AppNavigation>();
 }
 
-/**
- * The web build's addresses, so the browser's address bar and back button follow the stack. The
- * paths come from one table, which the offline shell reads too.
- */
+// Every screen has its path in the one table, which the offline shell reads too.
 const SCREEN_PATH: Record<keyof RootStackParamList, string> = SCREEN_PATHS;
 
+/** The web build's addresses, so the browser's address bar and back button follow the stack. */
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: {
