@@ -1,5 +1,13 @@
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -106,13 +114,145 @@ function nextExport(marker: string): string {
   const sw = path.join(dir, 'sw.js');
   const worker = readFileSync(sw, 'utf8');
   const revised = worker.replace(
-    /(url:"index\.html",revision:")[0-9a-f]+"/,
-    `$1${'0'.repeat(32)}"`,
+    /("revision":")[0-9a-f]+(","url":"index\.html")/,
+    `$1${'0'.repeat(32)}$2`,
   );
   assert.notEqual(revised, worker, 'the worker lists index.html');
   writeFileSync(sw, revised);
   return dir;
 }
+
+/** The alarm tone's address in the export, as the app asks for it. */
+function toneAddress(): string {
+  const dir = path.join(WEB_ROOT, 'assets', 'assets', 'sounds');
+  const name = readdirSync(dir).find((n) => /^alarm\.[0-9a-f]{32}\.wav$/.test(n));
+  assert.ok(name, 'the export carries the alarm tone');
+  return '/assets/assets/sounds/' + name;
+}
+
+describe('the offline shell', () => {
+  it('installs the alarm tone, which then loads with the server away before any alarm', async () => {
+    const tone = toneAddress();
+    const server = await startAppServer();
+    const browser = await launchBrowser();
+    try {
+      const worker = await (await fetch(server.origin + '/sw.js')).text();
+      assert.ok(worker.includes(JSON.stringify(tone.slice(1))), 'the tone is in the install list');
+      const { page, context } = await openPage(browser);
+      const requested: string[] = [];
+      page.on('request', (r) => requested.push(new URL(r.url()).pathname));
+      await page.goto(server.origin + '/');
+      await workerReady(page);
+      const installed = await page.evaluate(async () => {
+        const names = await caches.keys();
+        const keys = await Promise.all(
+          names.map(async (n) => (await (await caches.open(n)).keys()).map((r) => r.url)),
+        );
+        return keys.flat().map((u) => new URL(u).pathname);
+      });
+      assert.ok(installed.includes(tone), 'installed: ' + installed.join(', '));
+      assert.ok(!requested.includes(tone), 'the page itself has not asked for it');
+      await server.close();
+
+      // The way the player loads it: a media element, its first request with a byte range.
+      const loaded = await page.evaluate(
+        (src) =>
+          new Promise<string>((resolve) => {
+            const audio = new Audio();
+            audio.addEventListener('canplaythrough', () => resolve('loaded'), { once: true });
+            audio.addEventListener('error', () => resolve('error ' + audio.error?.code), {
+              once: true,
+            });
+            audio.preload = 'auto';
+            audio.src = src;
+            audio.load();
+          }),
+        tone,
+      );
+      assert.equal(loaded, 'loaded');
+      await context.close();
+    } finally {
+      await browser.close();
+      await server.close().catch(() => undefined);
+    }
+  });
+
+  it('leaves a navigation inside the viewer’s frame, and any address that is not the app’s, to the server', async () => {
+    // A page of the server outside /docapi/, beside a copy of the export: plain text, which
+    // the server lets any frame show.
+    const root = mkdtempSync(path.join(tmpdir(), 'velmora-frame-'));
+    cpSync(WEB_ROOT, root, { recursive: true });
+    mkdirSync(path.join(root, 'notes'));
+    writeFileSync(path.join(root, 'notes', 'service.txt'), '服务说明：本页由服务器提供。\n');
+    const server = await startAppServer({ webRoot: root });
+    const browser = await launchBrowser();
+    try {
+      const { page, context } = await openPage(browser);
+      await openSignedIn(page, server.origin);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      const answers = new Map<string, { fromWorker: boolean; body: string }>();
+      page.on('response', async (r) => {
+        if (r.request().isNavigationRequest()) {
+          answers.set(new URL(r.url()).pathname, {
+            fromWorker: r.fromServiceWorker(),
+            body: await r.text().catch(() => ''),
+          });
+        }
+      });
+
+      // A top-level navigation to a screen is the shell's; one to another address is not.
+      await page.goto(server.origin + '/notes/service.txt');
+      await page.getByText('本页由服务器提供').waitFor();
+      assert.equal(answers.get('/notes/service.txt')?.fromWorker, false);
+      await page.clock.install();
+      await page.goto(server.origin + '/main');
+      assert.equal(answers.get('/main')?.fromWorker, true);
+      await passSplash(page);
+      await page.getByRole('tablist').getByText('我的', { exact: true }).waitFor();
+
+      // In the viewer, the server's page links to another page of the server and to an address
+      // of the app: both are asked of the server, and neither frame holds the app.
+      await page.getByLabel('上海世茂大厦', { exact: true }).click();
+      const frame = page.frameLocator('iframe');
+      await frame.getByRole('heading', { name: '上海世茂大厦' }).waitFor();
+      for (const [href, text] of [
+        ['/notes/service.txt', '本页由服务器提供'],
+        ['/main', 'x-frame'],
+      ]) {
+        const answered = page.waitForResponse(
+          (r) => new URL(r.url()).pathname === href && r.request().isNavigationRequest(),
+        );
+        await frame.locator('body').evaluate((body, target) => {
+          const link = document.createElement('a');
+          link.href = target;
+          link.textContent = '链接 ' + target;
+          body.append(link);
+        }, href);
+        await frame.getByText('链接 ' + href).click();
+        const response = await answered;
+        assert.equal(response.fromServiceWorker(), false, href + ' reached the server');
+        assert.equal(response.request().frame() === page.mainFrame(), false, 'inside the frame');
+        if (text === 'x-frame') {
+          // The server's own answer: the app's page, which no frame may show.
+          assert.equal(response.headers()['x-frame-options'], 'DENY');
+          assert.equal(await frame.getByRole('tablist').count(), 0);
+        } else {
+          assert.match(await response.text(), new RegExp(text));
+          await frame.getByText(text).waitFor();
+        }
+        await page.getByLabel('返回').click();
+        await page.getByRole('tablist').getByText('我的', { exact: true }).waitFor();
+        await page.getByLabel('上海世茂大厦', { exact: true }).click();
+        await frame.getByRole('heading', { name: '上海世茂大厦' }).waitFor();
+      }
+      await context.close();
+    } finally {
+      await browser.close();
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('a new export of the web build', () => {
   it('waits while a page of the old one is open, and serves the new one at the next start', async () => {

@@ -3,11 +3,13 @@
 //
 //   node scripts/exportWeb.mjs [output dir]      (default dist/web)
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { generateSW } from 'workbox-build';
+import { build } from 'esbuild';
+import { injectManifest } from 'workbox-build';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.resolve(root, process.argv[2] || 'dist/web');
@@ -43,65 +45,48 @@ if (bottom) {
   writeFileSync(indexPath, html);
 }
 
-// Addresses that always go to the server: the account and content calls, the pages the viewer
-// opens, pictures and media served there, the telemetry socket and the health check.
-const SERVER_ONLY = /^\/(testapi|docapi|images|media|testappsocket|healthz)(\/|$)/;
-
-const { count, size, warnings } = await generateSW({
-  globDirectory: outDir,
-  // The app shell, which the splash and the login need: index.html, the first bundle, the icon
-  // font, the manifest and its icons, and the splash screen's pictures. The code fetched on
-  // demand and the other pictures are kept as the app fetches them, so a first visit downloads
-  // nothing the screen does not show.
-  globPatterns: [
-    'index.html',
-    '_expo/static/js/web/index-*.js',
-    '**/*.{ttf,otf}',
-    'manifest.webmanifest',
-    'icons/*.png',
-    'assets/assets/images/{splash_bottom,velmora_logo2}.*.png',
-  ],
-  globIgnores: ['**/*.map', 'sw.js', 'workbox-*.js'],
-  swDest: path.join(outDir, 'sw.js'),
-  // Bundler files carry their content hash in their names already.
-  dontCacheBustURLsMatching: /[.-][0-9a-f]{32}\./,
-  maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-  navigateFallback: '/index.html',
-  navigateFallbackDenylist: [SERVER_ONLY],
-  // A new export waits until every page of the old one is closed: code never changes under a
-  // running page. The first worker takes charge of the page that installed it, which runs the
-  // same export, so the code that page fetches on demand is kept for the next start.
-  skipWaiting: false,
-  clientsClaim: true,
-  cleanupOutdatedCaches: true,
-  inlineWorkboxRuntime: true,
-  sourcemap: false,
-  mode: 'production',
-  runtimeCaching: [
-    {
-      // Code fetched on demand, the sound and bundled pictures: each address names its content.
-      urlPattern: ({ url, sameOrigin }) =>
-        sameOrigin &&
-        (/^\/_expo\/static\/js\/web\/[^/]+\.js$/.test(url.pathname) ||
-          /^\/assets\/.*\.(png|jpe?g|gif|webp|svg|wav|mp3)$/.test(url.pathname)),
-      handler: 'CacheFirst',
-      options: {
-        cacheName: 'on-demand',
-        expiration: { maxEntries: 100 },
-        cacheableResponse: { statuses: [200] },
-      },
-    },
-    {
-      // The server's pictures (the banners): shown from the cache at once, refreshed behind.
-      urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/images\//.test(url.pathname),
-      handler: 'StaleWhileRevalidate',
-      options: {
-        cacheName: 'server-pictures',
-        expiration: { maxEntries: 30 },
-        cacheableResponse: { statuses: [200] },
-      },
-    },
-  ],
-});
-for (const w of warnings) console.warn(w);
-console.log(`Service worker: ${count} files precached, ${(size / 1024).toFixed(0)} KB`);
+// The service worker: the project's own source, bundled, with the export's install list
+// written into it.
+const workerDir = mkdtempSync(path.join(tmpdir(), 'velmora-sw-'));
+try {
+  const bundled = path.join(workerDir, 'sw.js');
+  await build({
+    entryPoints: [path.join(root, 'src', 'platform', 'serviceWorker', 'sw.ts')],
+    outfile: bundled,
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    minify: true,
+    legalComments: 'none',
+    // Workbox leaves out its development logging in production.
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'warning',
+  });
+  const { count, size, warnings } = await injectManifest({
+    swSrc: bundled,
+    swDest: path.join(outDir, 'sw.js'),
+    globDirectory: outDir,
+    // The app shell, which the splash and the login need: index.html, the first bundle, the
+    // icon font, the manifest and its icons, and the splash screen's pictures; and the alarm
+    // tone, which must sound even when the server went away before the first alarm. The code
+    // fetched on demand and the other pictures are kept as the app fetches them, so a first
+    // visit downloads nothing the screen does not show.
+    globPatterns: [
+      'index.html',
+      '_expo/static/js/web/index-*.js',
+      '**/*.{ttf,otf}',
+      'manifest.webmanifest',
+      'icons/*.png',
+      'assets/assets/images/{splash_bottom,velmora_logo2}.*.png',
+      'assets/assets/sounds/*.{wav,mp3}',
+    ],
+    globIgnores: ['**/*.map', 'sw.js', 'workbox-*.js'],
+    // Bundler files carry their content hash in their names already.
+    dontCacheBustURLsMatching: /[.-][0-9a-f]{32}\./,
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+  });
+  for (const w of warnings) console.warn(w);
+  console.log(`Service worker: ${count} files precached, ${(size / 1024).toFixed(0)} KB`);
+} finally {
+  rmSync(workerDir, { recursive: true, force: true });
+}

@@ -8,6 +8,7 @@ import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ContainerPage } from './containerPage';
+import { rememberEntryAddress } from './entryAddress';
 import { linking, navigationRef, type RootStackParamList } from './navigation';
 import { LoginPage } from './pages/loginPage';
 import { ProductListPage } from './pages/productListPage';
@@ -102,8 +103,12 @@ function WebPageScreen({ route }: { route: { params: RootStackParamList['WebPage
   return <WebPage url={route.params?.url ?? ''} title={route.params?.title ?? ''} />;
 }
 
-/** Program entry: start the UI, then the platform's start-up settings. */
+/**
+ * Program entry: remember the screen the web build's address names, start at the splash
+ * screen, start the UI, then the platform's start-up settings.
+ */
 export function main(): void {
+  rememberEntryAddress();
   startAtEntry();
   registerRootComponent(MyApp);
   applyStartupPlatformSettings();

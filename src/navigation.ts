@@ -2,6 +2,8 @@ import type { LinkingOptions } from '@react-navigation/native';
 import { createNavigationContainerRef, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+import { SCREEN_PATHS } from './screenPaths';
+
 /**
  * Every screen of the stack. Splash, Login and Container are top-level screens that replace
  * one another; the rest are pushed on top and popped with back.
@@ -29,22 +31,16 @@ export function useAppNavigation(): AppNavigation {
   return useNavigation<AppNavigation>();
 }
 
+// Every screen has its path in the one table, which the offline shell reads too.
+const SCREEN_PATH: Record<keyof RootStackParamList, string> = SCREEN_PATHS;
+
 /** The web build's addresses, so the browser's address bar and back button follow the stack. */
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: {
     screens: {
-      Splash: '',
-      Login: 'login',
-      Container: 'main',
-      Search: 'search',
-      Xiaoxi: 'messages',
-      WebPage: 'web',
-      ProductList: 'products',
-      ProjectList: 'projects',
-      PeiXun: 'training',
-      PumpRoom: 'pumproom',
-      Trend: { path: 'trend', parse: { groupId: Number } },
+      ...SCREEN_PATH,
+      Trend: { path: SCREEN_PATH.Trend, parse: { groupId: Number } },
     },
   },
 };

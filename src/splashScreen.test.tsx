@@ -1,11 +1,15 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { rememberEntryAddress, takeEntryTarget } from './entryAddress';
 import { CountDownWidget, countDownTick, SplashScreen } from './splashScreen';
 import { fakeNavigation, SAFE_AREA_METRICS, secureStore } from './testing/fakes';
 
 const mockNavigation = fakeNavigation();
-jest.mock('./navigation', () => ({ useAppNavigation: () => mockNavigation }));
+jest.mock('./navigation', () => ({
+  ...jest.requireActual('./navigation'),
+  useAppNavigation: () => mockNavigation,
+}));
 jest.mock('expo-secure-store', () => jest.requireActual('./testing/fakes').secureStoreMock());
 
 beforeEach(() => {
@@ -93,6 +97,26 @@ describe('SplashScreen', () => {
       jest.advanceTimersByTime(3000);
     });
     expect(mockNavigation.replace).toHaveBeenLastCalledWith('Login');
+  });
+
+  it.each([
+    ['signed in, opens it over the main screen', 'abc123', 'Container', undefined],
+    ['signed out, keeps it for after the login', undefined, 'Login', { name: 'PumpRoom' }],
+  ])('with a start address naming a screen, %s', async (_, token, target, kept) => {
+    if (token !== undefined) secureStore.set('token', token);
+    rememberEntryAddress('/pumproom');
+    showSplash();
+    await act(async () => {
+      jest.advanceTimersByTime(2999);
+    });
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(mockNavigation.replace).toHaveBeenCalledTimes(1);
+    expect(mockNavigation.replace).toHaveBeenCalledWith(target);
+    expect(takeEntryTarget()).toEqual(
+      kept === undefined ? undefined : { ...kept, params: undefined },
+    );
   });
 
   it('shows the brand words and the title', () => {

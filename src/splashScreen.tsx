@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { openMainScreen } from './entryAddress';
 import { useAppNavigation } from './navigation';
 import { useDesignUnits } from './platform/designUnits';
 import { hideBootSplash } from './platform/startup';
@@ -53,7 +54,8 @@ export function CountDownWidget({ onCountDownFinishCallBack }: CountDownWidgetPr
 
 /**
  * The brand for three seconds while the stored token is read; then the login screen, or the
- * main screen when any token (even an empty text) is stored. The token is not checked here.
+ * main screen when any token (even an empty text) is stored. The token is not checked here. A
+ * screen the web build's address named opens over the main screen, now or after the login.
  */
 export function SplashScreen() {
   const navigation = useAppNavigation();
@@ -82,7 +84,8 @@ export function SplashScreen() {
 
   const onFinished = (finished: boolean) => {
     if (finished !== true) return;
-    navigation.replace(token.current === null ? 'Login' : 'Container');
+    if (token.current === null) navigation.replace('Login');
+    else openMainScreen(navigation);
   };
 
   const logoWidth = units.setWidth(500);

@@ -1,13 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { rememberEntryAddress, takeEntryTarget } from '../entryAddress';
 import { showToast } from '../platform/toast';
 import { fakeNavigation, SAFE_AREA_METRICS, secureStore } from '../testing/fakes';
 import { installFetch, jsonReply, type FakeReply } from '../testing/fakeServer';
 import { LoginPage } from './loginPage';
 
 const mockNavigation = fakeNavigation();
-jest.mock('../navigation', () => ({ useAppNavigation: () => mockNavigation }));
+jest.mock('../navigation', () => ({
+  ...jest.requireActual('../navigation'),
+  useAppNavigation: () => mockNavigation,
+}));
 jest.mock('expo-secure-store', () => jest.requireActual('../testing/fakes').secureStoreMock());
 jest.mock('../platform/toast', () => ({
   ...jest.requireActual('../platform/toast'),
@@ -106,6 +110,21 @@ describe('LoginPage reply handling', () => {
     await act(async () => finishWrite());
     expect(secureStore.get('token')).toBe('tok-123');
     expect(mockNavigation.replace).toHaveBeenCalledWith('Container');
+  });
+
+  it('hands the screen the start address named on to the main screen, and keeps it after a failure', async () => {
+    rememberEntryAddress('/pumproom');
+    installFetch({ '*': jsonReply({ state: 0 }) });
+    const page = setup();
+    page.type('demo', 'wrong');
+    await page.pressLogin();
+    expect(mockNavigation.replace).not.toHaveBeenCalled();
+
+    installFetch({ '*': jsonReply({ state: 1, token: 'tok-123' }) });
+    await page.pressLogin();
+    expect(mockNavigation.replace).toHaveBeenCalledTimes(1);
+    expect(mockNavigation.replace).toHaveBeenCalledWith('Container');
+    expect(takeEntryTarget()).toBeUndefined();
   });
 
   const failures: [string, FakeReply][] = [

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { checkLogin } from '../account';
+import { openMainScreen } from '../entryAddress';
 import { useAppNavigation } from '../navigation';
 import { useDesignUnits } from '../platform/designUnits';
 import { isWeb } from '../platform/detection';
@@ -81,7 +82,7 @@ export function LoginPage() {
       setProgressHidden(true);
       setInputBlocked(false);
     }
-    if (result) navigation.replace('Container');
+    if (result) openMainScreen(navigation);
     else showToast('登录失败', TOAST_WHITE);
   };
 
