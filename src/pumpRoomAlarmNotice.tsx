@@ -103,7 +103,7 @@ export function PumpRoomAlarmBar({ onReturn }: { onReturn: () => void }) {
       testID="pump-room-alarm-bar"
     >
       <View style={styles.texts}>
-        <Text style={styles.text} numberOfLines={2}>
+        <Text style={styles.text} numberOfLines={3}>
           泵房报警中{notice.what ? '：' + notice.what : ''}
         </Text>
         <Text style={styles.detail} numberOfLines={1}>
