@@ -45,7 +45,7 @@ if (bottom) {
 
 // Addresses that always go to the server: the account and content calls, the pages the viewer
 // opens, pictures and media served there, the telemetry socket and the health check.
-const SERVER_ONLY = /^\/(testapi|docapi|images|media|testappsocket|healthz)(\/|$)/;
+const SERVER_ONLY = /^\/(testapi|docapi|images|media|testappsocket|healthz|readyz)(\/|$)/;
 
 const { count, size, warnings } = await generateSW({
   globDirectory: outDir,
