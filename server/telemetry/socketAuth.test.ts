@@ -27,9 +27,11 @@ describe('sockets and their sessions', () => {
       const s1 = fakeSocket();
       const s2 = fakeSocket();
       const s3 = fakeSocket();
-      sockets.add(s1.ws, (await socketSession(sessions, revoked))!);
-      sockets.add(s2.ws, (await socketSession(sessions, gone))!);
-      sockets.add(s3.ws, (await socketSession(sessions, kept))!);
+      const opened = async (token: string) =>
+        (await socketSession(sessions, await sessions.tickets.issue(token)))!;
+      sockets.add(s1.ws, await opened(revoked));
+      sockets.add(s2.ws, await opened(gone));
+      sockets.add(s3.ws, await opened(kept));
       await sessions.revoke(revoked);
       assert.deepEqual(s1.closes, [[UNAUTHORIZED_CLOSE, 'unauthorized']]);
       // Another server ended this one: only the store knows.
@@ -42,8 +44,10 @@ describe('sockets and their sessions', () => {
       sockets.add(brief.ws, { hash: 'x', expiresAt: Date.now() + 20 });
       await until(() => brief.closes.length > 0, 'the expiry');
       assert.deepEqual(brief.closes, [[UNAUTHORIZED_CLOSE, 'unauthorized']]);
-      assert.equal(await socketSession(sessions, 'not-a-token'), undefined);
+      assert.equal(await socketSession(sessions, 'not-a-ticket'), undefined);
       assert.equal(await socketSession(sessions, undefined), undefined);
+      // A session token is no ticket.
+      assert.equal(await socketSession(sessions, kept), undefined);
     } finally {
       sockets.stop();
     }
