@@ -121,11 +121,15 @@ export async function buildApp(settings: ServerSettings) {
     const feedUp = telemetry?.feedUp ?? false;
     let store: Record<string, unknown> = { up: true, kind: 'none' };
     if (storage) {
-      const { where: _where, ...health } = (await storage.health()) as unknown as Record<
-        string,
-        unknown
-      >;
-      store = health;
+      try {
+        const { where: _where, ...health } = (await storage.health()) as unknown as Record<
+          string,
+          unknown
+        >;
+        store = health;
+      } catch {
+        store = { up: false, kind: storage.db.kind };
+      }
     }
     const ok = feedUp && store.up === true;
     return jsonReply(
