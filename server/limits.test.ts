@@ -435,12 +435,29 @@ describe('checks at start', () => {
     ['VELMORA_HISTORY_DAYS', '0', /VELMORA_HISTORY_DAYS must be a whole number from 1 to 3650/],
     ['VELMORA_DATABASE_URL', 'mysql://db/velmora', /VELMORA_DATABASE_URL must be a connection/],
     ['VELMORA_SOCKET_AUTH', 'later', /VELMORA_SOCKET_AUTH/],
+    [
+      'VELMORA_MAX_SOCKETS_PER_SESSION',
+      '0',
+      /VELMORA_MAX_SOCKETS_PER_SESSION must be .* 1 to 1000/,
+    ],
+    [
+      'VELMORA_MAX_CONNECTIONS_PER_ADDRESS',
+      '-1',
+      /VELMORA_MAX_CONNECTIONS_PER_ADDRESS must be .* 0 to 100000/,
+    ],
   ];
   for (const [name, value, message] of bounded) {
     it(`refuses ${name}=${value}`, () => {
       assert.throws(() => settingsFromEnv({ [name]: value }), message);
     });
   }
+
+  it('limits connections per address unless behind a proxy, where all come from the proxy', () => {
+    assert.equal(settingsFromEnv({}).maxConnectionsPerAddress, 256);
+    assert.equal(settingsFromEnv({ VELMORA_BEHIND_PROXY: '1' }).maxConnectionsPerAddress, 0);
+    const both = { VELMORA_BEHIND_PROXY: '1', VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '50' };
+    assert.equal(settingsFromEnv(both).maxConnectionsPerAddress, 50);
+  });
 
   it('refuses settings given in code that are out of bounds', async () => {
     assert.throws(
