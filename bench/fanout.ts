@@ -168,6 +168,8 @@ async function startInstance(
         VELMORA_MQTT_SUBSCRIBER_PASSWORD: SUBSCRIBER_PASSWORD,
         VELMORA_TELEMETRY_INTERVAL_MS: '0',
         VELMORA_MAX_SOCKETS: String(clients + 100),
+        // Every client of the bench stands at 127.0.0.1.
+        VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '0',
         VELMORA_ACCESS_LOG: '0',
         VELMORA_DATA_DIR: ':memory:',
         VELMORA_SOCKET_AUTH: '0',

@@ -3,11 +3,13 @@ import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import WebSocket from 'ws';
 
 import { AccountStore, makeAccount } from './accounts';
 import { startServer, type RunningServer } from './app';
 import { settingsFromEnv } from './settings';
-import { memoryStorage } from './storage/testStores';
+import { memoryStorage, testStores } from './storage/testStores';
+import { socketTicket } from './testing/socketTicket';
 
 const PASSWORD = 'correct horse';
 
@@ -20,6 +22,17 @@ async function call(origin: string, method: string, pathAndQuery: string) {
     type,
     body: type.startsWith('application/json') ? JSON.parse(text) : text,
   };
+}
+
+/** Opens the telemetry socket with `ticket`: the socket once open, or the refusal's status. */
+function openSocket(server: RunningServer, ticket: string): Promise<WebSocket | number> {
+  return new Promise((resolve, reject) => {
+    const url = `${server.origin.replace(/^http/, 'ws')}/testappsocket?ticket=${ticket}`;
+    const ws = new WebSocket(url);
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('error', reject);
+  });
 }
 
 describe('account calls over HTTP', () => {
@@ -158,3 +171,82 @@ describe('AccountStore', () => {
     await storage.close();
   });
 });
+
+for (const store of testStores()) {
+  describe(`login lockout and socket tickets kept in the store (${store.kind})`, () => {
+    after(() => store.dispose());
+
+    const startOn = (location: { databaseUrl: string; dataDir: string }) =>
+      startServer({
+        ...settingsFromEnv({}),
+        ...location,
+        accessLog: false,
+        port: 0,
+        mqttPort: 0,
+        telemetryIntervalMs: 0,
+        behindProxy: true,
+        demoPassword: PASSWORD,
+      });
+    const loginFrom = async (server: RunningServer, u: string, p: string, from: string) => {
+      const res = await fetch(
+        `${server.origin}/testapi/login?u=${encodeURIComponent(u)}&p=${encodeURIComponent(p)}`,
+        { method: 'POST', headers: { 'x-forwarded-for': from } },
+      );
+      return { status: res.status, body: await res.json() };
+    };
+
+    it('keeps the failures and the owner’s address over a restart', async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'velmora-lockout-'));
+      const location = await store.options(dir);
+      let server = await startOn(location);
+      try {
+        assert.equal((await loginFrom(server, 'demo', PASSWORD, '10.8.0.100')).status, 200);
+        for (let k = 0; k < 10; k++) await loginFrom(server, 'demo', 'wrong', `10.8.0.${k}`);
+        for (let k = 0; k < 10; k++) await loginFrom(server, `x${k}`, 'wrong', '10.8.1.1');
+        await server.close();
+        server = await startOn(location);
+        // The account and the guessing address are still locked; the owner still gets in.
+        assert.equal((await loginFrom(server, 'demo', PASSWORD, '10.8.9.9')).status, 429);
+        assert.equal((await loginFrom(server, 'li.si', 'wrong', '10.8.1.1')).status, 429);
+        assert.equal((await loginFrom(server, 'demo', PASSWORD, '10.8.0.100')).status, 200);
+      } finally {
+        await server.close();
+      }
+    });
+
+    if (store.kind !== 'postgres') return;
+
+    it('shares the counts and the tickets between two servers', async () => {
+      const location = await store.options();
+      const a = await startOn(location);
+      const b = await startOn(location);
+      try {
+        // Five guesses on each server make ten for the address.
+        for (let k = 0; k < 10; k++) {
+          assert.equal((await loginFrom(k % 2 ? a : b, `y${k}`, 'wrong', '10.9.0.1')).status, 200);
+        }
+        for (const server of [a, b]) {
+          assert.equal((await loginFrom(server, 'demo', PASSWORD, '10.9.0.1')).status, 429);
+        }
+        const token = (await loginFrom(a, 'demo', PASSWORD, '10.9.0.2')).body.token as string;
+        // A ticket of one server opens a socket on the other, once.
+        const ticket = await socketTicket(a.origin, token);
+        const onB = await openSocket(b, ticket);
+        assert.ok(onB instanceof WebSocket);
+        assert.equal(await openSocket(a, ticket), 401);
+        assert.equal(await openSocket(b, ticket), 401);
+        // A ticket goes with its session, wherever that ends.
+        const orphan = await socketTicket(a.origin, token);
+        const closed = new Promise((resolve) => onB.once('close', resolve));
+        await fetch(`${b.origin}/testapi/loginout?t=${encodeURIComponent(token)}`, {
+          method: 'POST',
+        });
+        assert.equal(await closed, 4401);
+        assert.equal(await openSocket(a, orphan), 401);
+      } finally {
+        await a.close();
+        await b.close();
+      }
+    });
+  });
+}

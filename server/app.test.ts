@@ -7,16 +7,20 @@ import { after, before, describe, it } from 'node:test';
 import { startServer, type RunningServer } from './app';
 import { settingsFromEnv } from './settings';
 
+const PASSWORD = 'app-test-password';
+
 describe('lists and the web app', () => {
   let server: RunningServer;
 
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-app-data-'));
   before(async () => {
     const webRoot = mkdtempSync(path.join(tmpdir(), 'velmora-web-'));
     writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(path.join(webRoot, 'app.js'), 'console.log(1)');
     server = await startServer({
       ...settingsFromEnv({}),
-      dataDir: '',
+      dataDir,
+      demoPassword: PASSWORD,
       accessLog: false,
       port: 0,
       webRoot,
@@ -75,5 +79,45 @@ describe('lists and the web app', () => {
     assert.equal((await api.json()).state, -1);
     const escape = await fetch(server.origin + '/..%2F..%2Fpackage.json');
     assert.doesNotMatch(await escape.text(), /"dependencies"/);
+  });
+
+  it('answers liveness with nothing more, and readiness without saying where the store is', async () => {
+    const live = await fetch(server.origin + '/healthz');
+    assert.equal(live.status, 200);
+    assert.deepEqual(await live.json(), { ok: true });
+    const ready = await fetch(server.origin + '/readyz');
+    assert.equal(ready.status, 200);
+    const text = await ready.text();
+    const body = JSON.parse(text);
+    assert.deepEqual([body.ok, body.store.up, body.store.kind], [true, true, 'pglite']);
+    assert.equal(body.store.where, undefined);
+    assert.ok(!text.includes(path.basename(dataDir)), text);
+  });
+
+  it('takes the token of the calls beyond the first app in an Authorization header', async () => {
+    const login = await fetch(`${server.origin}/testapi/login?u=demo&p=${PASSWORD}`, {
+      method: 'POST',
+    });
+    const { token } = (await login.json()) as { token: string };
+    const ask = async (method: string, address: string, bearer: string) => {
+      const res = await fetch(server.origin + address, {
+        method,
+        headers: { authorization: `Bearer ${bearer}` },
+      });
+      return (await res.json()) as { state: number; msg?: string };
+    };
+    const calls: [string, string, number, string | undefined][] = [
+      ['GET', '/testapi/history?groupId=1&field=pressure', 1, undefined],
+      ['GET', '/testapi/alarms?limit=5', 1, undefined],
+      // Past the sign-in: the alarm is what is missing.
+      ['POST', '/testapi/alarm_ack?id=987654', 0, '报警不存在'],
+      ['POST', '/testapi/socket_ticket', 1, undefined],
+    ];
+    for (const [method, address, state, msg] of calls) {
+      const reply = await ask(method, address, token);
+      assert.deepEqual([reply.state, reply.msg], [state, msg], address);
+      const refused = await ask(method, address, 'not-a-token');
+      assert.deepEqual([refused.state, refused.msg], [0, '登录已失效'], address);
+    }
   });
 });

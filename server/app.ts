@@ -6,8 +6,9 @@ import { createNodeWebSocket } from '@hono/node-ws';
 import { Hono, type Context } from 'hono';
 
 import { AccountStore, mountAccounts } from './accounts';
+import { isStoreOutage } from './accounts/storeGuard';
 import { compressReplies } from './compress';
-import { capConnections, connectionBudget } from './connectionCap';
+import { capConnections, connectionBudget, perAddressCap } from './connectionCap';
 import { loadContent, mountContentLists } from './content';
 import { jsonReply, methodNotAllowed, refusal } from './http';
 import { mountMedia } from './media';
@@ -20,7 +21,7 @@ import { checkSettings, type ServerSettings } from './settings';
 import { loadWebApp, mountWebApp } from './static';
 import { Storage } from './storage';
 import { mountStorageRoutes } from './storage/routes';
-import { MemorySessionTable } from './storage/sessions';
+import { LockoutTable, MemorySessionTable, TicketTable } from './storage/sessions';
 import { mountTelemetry, type TelemetryHandle } from './telemetry';
 
 export interface RunningServer {
@@ -85,6 +86,8 @@ export async function buildApp(settings: ServerSettings) {
   try {
     accounts = await AccountStore.create({
       sessions: storage?.sessions ?? new MemorySessionTable(),
+      tickets: storage && new TicketTable(storage.db),
+      lockout: storage && new LockoutTable(storage.db),
       accountsFile: path.join(settings.contentDir, 'accounts.json'),
       demoUser: settings.demoUser,
       demoPassword: settings.demoPassword,
@@ -110,10 +113,25 @@ export async function buildApp(settings: ServerSettings) {
   );
 
   let telemetry: TelemetryHandle | undefined;
-  app.get('/healthz', async (c) => {
+  // Liveness: the process serves. Nothing about what it runs on.
+  app.get('/healthz', (c) => jsonReply(c, { ok: true }));
+  // Readiness: the feed (and its broker) and the store are up; 503 when one is not. Where the
+  // store lives (its folder, or the database's host and name) is never said.
+  app.get('/readyz', async (c) => {
     const feedUp = telemetry?.feedUp ?? false;
-    const store = storage ? await storage.health() : { up: true, kind: 'none' };
-    const ok = feedUp && store.up;
+    let store: Record<string, unknown> = { up: true, kind: 'none' };
+    if (storage) {
+      try {
+        const { where: _where, ...health } = (await storage.health()) as unknown as Record<
+          string,
+          unknown
+        >;
+        store = health;
+      } catch {
+        store = { up: false, kind: storage.db.kind };
+      }
+    }
+    const ok = feedUp && store.up === true;
     return jsonReply(
       c,
       {
@@ -153,6 +171,12 @@ export async function buildApp(settings: ServerSettings) {
   mountWebApp(app, webFiles, settings.webRoot);
 
   app.onError((err, c) => {
+    if (isStoreOutage(err)) {
+      // The store is away (a restart, a failover): one line, no stack; the caller tries again.
+      console.error(`store unavailable: ${c.req.method} ${c.req.path}: ${err.message}`);
+      c.header('retry-after', '2');
+      return jsonReply(c, { state: -1, msg: '服务器繁忙，请稍后再试' }, 503);
+    }
     console.error('request failed:', c.req.method, c.req.path, err);
     return jsonReply(c, { state: -1, msg: '服务器错误' }, 500);
   });
@@ -206,7 +230,13 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   // Idle keep-alive connections hold descriptors: they go after two seconds.
   http.keepAliveTimeout = KEEP_ALIVE_MS;
   const budget = connectionBudget();
-  capConnections(http, budget.http, budget.limit);
+  capConnections(
+    http,
+    budget.http,
+    budget.limit,
+    undefined,
+    perAddressCap(settings.maxConnectionsPerAddress, budget.http),
+  );
   try {
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);

@@ -188,8 +188,8 @@ describe('serving the web export', () => {
     assert.ok(Array.isArray(JSON.parse(gunzipSync(res.body).toString()).mingluList));
   });
 
-  it('says on /healthz that content and telemetry are up', async () => {
-    const res = await raw(server.origin, 'GET', '/healthz');
+  it('says on /readyz that content and telemetry are up', async () => {
+    const res = await raw(server.origin, 'GET', '/readyz');
     assert.equal(res.status, 200);
     const body = JSON.parse(res.body.toString());
     assert.equal(body.ok, true);

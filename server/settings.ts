@@ -26,6 +26,14 @@ export interface ServerSettings {
   telemetryScenario: string;
   /** Telemetry sockets open at once; an upgrade beyond is refused. */
   maxSockets: number;
+  /** Telemetry sockets one login session may hold open at once; an upgrade beyond gets 429. */
+  maxSocketsPerSession: number;
+  /**
+   * Connections (HTTP and sockets) one client address may hold open on the HTTP port, at most
+   * half the connection cap; 0: no limit per address (behind a proxy, where every connection
+   * comes from the proxy, that is the default).
+   */
+  maxConnectionsPerAddress: number;
   /**
    * The origin the server is reached at from outside, e.g. "https://app.example.com"; links
    * it hands out are built from it. "" takes the request's own origin.
@@ -84,6 +92,7 @@ export const DEFAULT_MQTT_USER = 'velmora-gateway';
 export const DEFAULT_MQTT_PASSWORD = 'velmora-mqtt-2026';
 export const DEFAULT_MQTT_SUBSCRIBER_USER = 'velmora-server';
 export const DEFAULT_MQTT_PORT = 1883;
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;
 
 const repoRoot = path.resolve(__dirname, '..');
 
@@ -178,6 +187,8 @@ export const LIMITS = {
   requestTimeoutMs: [100, 600_000],
   telemetryIntervalMs: [0, 3_600_000],
   maxSockets: [1, 100_000],
+  maxSocketsPerSession: [1, 1000],
+  maxConnectionsPerAddress: [0, 100_000],
   historyDays: [1, 3650],
 } as const;
 
@@ -194,6 +205,7 @@ export function settingsFromEnv(
   }
   const mqttPortText = env.VELMORA_MQTT_PORT;
   const publicOrigin = env.VELMORA_PUBLIC_ORIGIN?.trim() ?? '';
+  const behindProxy = boolSetting(env, 'VELMORA_BEHIND_PROXY', false);
   return {
     host: env.VELMORA_HOST || '127.0.0.1',
     port: int('VELMORA_PORT', 'port', 8080),
@@ -209,8 +221,14 @@ export function settingsFromEnv(
     telemetryIntervalMs,
     telemetryScenario: env.VELMORA_TELEMETRY_SCENARIO || '',
     maxSockets: int('VELMORA_MAX_SOCKETS', 'maxSockets', 5000),
+    maxSocketsPerSession: int('VELMORA_MAX_SOCKETS_PER_SESSION', 'maxSocketsPerSession', 10),
+    maxConnectionsPerAddress: int(
+      'VELMORA_MAX_CONNECTIONS_PER_ADDRESS',
+      'maxConnectionsPerAddress',
+      behindProxy ? 0 : DEFAULT_CONNECTIONS_PER_ADDRESS,
+    ),
     publicOrigin: publicOrigin ? originSetting(publicOrigin, 'VELMORA_PUBLIC_ORIGIN') : '',
-    behindProxy: boolSetting(env, 'VELMORA_BEHIND_PROXY', false),
+    behindProxy,
     allowedOrigins: originList(env, 'VELMORA_ALLOWED_ORIGINS'),
     mqttPort:
       mqttPortText === undefined || mqttPortText.trim() === ''

@@ -14,7 +14,7 @@ import {
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 // Paths the app's own routes never use: API, pictures, media and the socket.
-const NOT_APP = /^\/(testapi|docapi|images|media|testappsocket|healthz)(\/|$)/;
+const NOT_APP = /^\/(testapi|docapi|images|media|testappsocket|healthz|readyz)(\/|$)/;
 // Bundler output: file names carry a content hash, so a missing one is a stale address.
 const HASHED = /^\/(_expo|assets)(\/|$)/;
 

@@ -5,6 +5,7 @@ export {
   LOGIN_REFILL_MS,
   LOGIN_WINDOW_MS,
   LoginLimiter,
+  MemoryLockout,
 } from './limits';
 export {
   hashPassword,
@@ -15,4 +16,7 @@ export {
 } from './passwords';
 export { mountAccounts } from './routes';
 export { Sessions } from './sessions';
-export { AccountStore, SWEEP_INTERVAL_MS, type AccountOptions } from './store';
+export { AccountStore, SESSION_RECHECK_MS, SWEEP_INTERVAL_MS, type AccountOptions } from './store';
+export { isStoreOutage, StoreGuard, StoreUnavailableError } from './storeGuard';
+export { SocketTickets, TICKET_TTL_MS, type TicketSession } from './tickets';
+export { requestToken } from './token';

@@ -1,3 +1,5 @@
+import type { LockoutRecords } from '../storage/sessions';
+
 export const LOGIN_FAILURE_LIMIT = 10;
 export const LOGIN_WINDOW_MS = 10 * 60 * 1000;
 /** Logins one address may make at once, right or wrong; then one more per LOGIN_REFILL_MS. */
@@ -12,6 +14,65 @@ interface Bucket {
 }
 
 /**
+ * The lockout's state in memory, for a server without a store: a restart forgets it.
+ * Failures are kept per key, the newest `limit` of each.
+ */
+export class MemoryLockout implements LockoutRecords {
+  private readonly times = new Map<string, number[]>();
+  // "address\naccount" → until when that address counts as the account owner's.
+  private readonly owners = new Map<string, number>();
+
+  private recent(key: string, since: number): number[] {
+    const times = this.times.get(key);
+    if (!times) return [];
+    while (times.length > 0 && times[0] <= since) times.shift();
+    if (times.length === 0) this.times.delete(key);
+    return times;
+  }
+
+  async failures(keys: string[], since: number, limit: number) {
+    const found = new Map<string, number[]>();
+    for (const key of keys) {
+      const times = this.recent(key, since);
+      if (times.length > 0) found.set(key, times.slice(-limit));
+    }
+    return found;
+  }
+
+  async fail(keys: string[], at: number, limit: number) {
+    for (const key of keys) {
+      const times = this.times.get(key) ?? [];
+      times.push(at);
+      // Only the last `limit` failures matter for a lock.
+      while (times.length > limit) times.shift();
+      this.times.set(key, times);
+    }
+  }
+
+  async trust(uname: string, address: string, until: number) {
+    this.owners.set(address + '\n' + uname, until);
+  }
+
+  async trusted(uname: string, address: string, now: number) {
+    const key = address + '\n' + uname;
+    const until = this.owners.get(key);
+    if (until === undefined) return false;
+    if (until > now) return true;
+    this.owners.delete(key);
+    return false;
+  }
+
+  async sweep(since: number, now: number) {
+    for (const key of [...this.times.keys()]) this.recent(key, since);
+    for (const [key, until] of this.owners) if (until <= now) this.owners.delete(key);
+  }
+
+  async size() {
+    return this.times.size + this.owners.size;
+  }
+}
+
+/**
  * Login limits. Every login, right or wrong, takes a token from its client address's bucket
  * of LOGIN_BURST, refilled at one per LOGIN_REFILL_MS, so no address can take more than its
  * share of the password hashing. Failed logins are counted over the last ten minutes, by
@@ -19,18 +80,20 @@ interface Bucket {
  * any account, and an account with ten failures is refused to every address but those it
  * was signed in from lately (within the token lifetime), so guessers spread over many
  * addresses get no more guesses while the owner keeps a way in.
+ *
+ * The buckets are this process's own (they only share out its hashing); the failures and the
+ * owners' addresses are kept in `records`, the store when there is one, so a restart or
+ * another server on the store keeps the same counts.
  */
 export class LoginLimiter {
-  private readonly failures = new Map<string, number[]>();
   private readonly buckets = new Map<string, Bucket>();
-  // "address\naccount" → until when that address counts as the account owner's.
-  private readonly trusted = new Map<string, number>();
 
   constructor(
     private readonly now: () => number = Date.now,
     private readonly limit = LOGIN_FAILURE_LIMIT,
     private readonly windowMs = LOGIN_WINDOW_MS,
     private readonly trustMs = DEFAULT_TRUST_MS,
+    private readonly records: LockoutRecords = new MemoryLockout(),
   ) {}
 
   private bucket(address: string): Bucket {
@@ -57,63 +120,47 @@ export class LoginLimiter {
   }
 
   /** Notes that `address` signed in to `uname`: it keeps a way in while the account is locked. */
-  succeeded(uname: string, address: string): void {
-    this.trusted.set(address + '\n' + uname, this.now() + this.trustMs);
-  }
-
-  private isTrusted(uname: string, address: string): boolean {
-    const key = address + '\n' + uname;
-    const until = this.trusted.get(key);
-    if (until === undefined) return false;
-    if (until > this.now()) return true;
-    this.trusted.delete(key);
-    return false;
-  }
-
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const times = this.failures.get(key);
-    if (!times) return [];
-    while (times.length > 0 && times[0] <= since) times.shift();
-    if (times.length === 0) this.failures.delete(key);
-    return times;
+  succeeded(uname: string, address: string): Promise<void> {
+    return this.records.trust(uname, address, this.now() + this.trustMs);
   }
 
   /** Milliseconds until this client may try this account again; 0 when it may now. */
-  retryAfterMs(uname: string, address: string): number {
-    const byAddress = this.recent('a:' + address);
-    const byAccount = this.recent('u:' + uname);
+  async retryAfterMs(uname: string, address: string): Promise<number> {
+    const now = this.now();
+    const found = await this.records.failures(
+      ['a:' + address, 'u:' + uname],
+      now - this.windowMs,
+      this.limit,
+    );
+    const byAddress = found.get('a:' + address) ?? [];
+    const byAccount = found.get('u:' + uname) ?? [];
     let oldest = -Infinity;
     if (byAddress.length >= this.limit) oldest = byAddress[byAddress.length - this.limit];
-    if (byAccount.length >= this.limit && !this.isTrusted(uname, address)) {
+    if (byAccount.length >= this.limit && !(await this.records.trusted(uname, address, now))) {
       oldest = Math.max(oldest, byAccount[byAccount.length - this.limit]);
     }
-    return oldest === -Infinity ? 0 : Math.max(1, oldest + this.windowMs - this.now());
+    return oldest === -Infinity ? 0 : Math.max(1, oldest + this.windowMs - now);
   }
 
-  fail(uname: string, address: string): void {
-    const t = this.now();
-    for (const key of ['a:' + address, 'u:' + uname, 'p:' + address + '\n' + uname]) {
-      const times = this.recent(key);
-      times.push(t);
-      // Only the last `limit` failures matter for a lock.
-      if (times.length > this.limit) times.shift();
-      this.failures.set(key, times);
-    }
+  fail(uname: string, address: string): Promise<void> {
+    return this.records.fail(
+      ['a:' + address, 'u:' + uname, 'p:' + address + '\n' + uname],
+      this.now(),
+      this.limit,
+    );
   }
 
   /** Forgets failures older than the window, full buckets and expired owners' addresses. */
-  sweep(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key);
+  async sweep(): Promise<void> {
     for (const address of [...this.buckets.keys()]) {
       if (this.bucket(address).tokens === LOGIN_BURST) this.buckets.delete(address);
     }
-    const t = this.now();
-    for (const [key, until] of this.trusted) if (until <= t) this.trusted.delete(key);
+    const now = this.now();
+    await this.records.sweep(now - this.windowMs, now);
   }
 
-  /** Entries held: failure lists, buckets and owners' addresses. */
-  get size(): number {
-    return this.failures.size + this.buckets.size + this.trusted.size;
+  /** Entries held: buckets, failure lists and owners' addresses. */
+  async size(): Promise<number> {
+    return this.buckets.size + (await this.records.size());
   }
 }

@@ -1,13 +1,31 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 import { HashGate } from './hashGate';
-import { LoginLimiter } from './limits';
+import { LoginLimiter, MemoryLockout } from './limits';
 import { makeAccount, passwordKey, readAccountsFile, type AccountRecord } from './passwords';
-import type { SessionRecords } from '../storage/sessions';
+import type { LockoutRecords, SessionRecords, TicketRecords } from '../storage/sessions';
 import { Sessions, type StoredSession } from './sessions';
+import { StoreGuard } from './storeGuard';
 
 /** How often expired sessions and old login failures are swept. */
 export const SWEEP_INTERVAL_MS = 60_000;
+/**
+ * How often the sessions kept in memory are checked against the store (a logout on another
+ * server), and logouts made while it was away are written.
+ */
+export const SESSION_RECHECK_MS = 30_000;
+
+/** The lockout's state, every call bounded by the guard's wait. */
+function guarded(records: LockoutRecords, guard: StoreGuard): LockoutRecords {
+  return {
+    failures: (keys, since, limit) => guard.run(() => records.failures(keys, since, limit)),
+    fail: (keys, at, limit) => guard.run(() => records.fail(keys, at, limit)),
+    trust: (uname, address, until) => guard.run(() => records.trust(uname, address, until)),
+    trusted: (uname, address, now) => guard.run(() => records.trusted(uname, address, now)),
+    sweep: (since, now) => guard.run(() => records.sweep(since, now)),
+    size: () => guard.run(() => records.size()),
+  };
+}
 
 export interface AccountOptions {
   tokenTtlMs: number;
@@ -16,6 +34,10 @@ export interface AccountOptions {
   hashConcurrency?: number;
   hashQueue?: number;
   now?: () => number;
+  /** Where the socket tickets are kept for every server (none: in memory). */
+  tickets?: TicketRecords;
+  /** Where failed logins and owners' addresses are kept (none: in memory). */
+  lockout?: LockoutRecords;
 }
 
 /** Accounts, from a file, and their login sessions, in the store. */
@@ -28,18 +50,27 @@ export class AccountStore {
   readonly gate: HashGate;
   readonly limiter: LoginLimiter;
   private readonly sweeper: NodeJS.Timeout;
+  private readonly rechecker: NodeJS.Timeout;
 
   constructor(records: AccountRecord[], table: SessionRecords, options: AccountOptions) {
     for (const r of records) this.accounts.set(r.uname, r);
     this.now = options.now ?? Date.now;
+    const guard = new StoreGuard(this.now);
     this.sessions = new Sessions(
       table,
       options.tokenTtlMs,
       options.maxSessionsPerAccount ?? 20,
       this.now,
+      { guard, tickets: options.tickets },
     );
     this.gate = new HashGate(options.hashConcurrency ?? 2, options.hashQueue ?? 16);
-    this.limiter = new LoginLimiter(this.now, undefined, undefined, options.tokenTtlMs);
+    this.limiter = new LoginLimiter(
+      this.now,
+      undefined,
+      undefined,
+      options.tokenTtlMs,
+      options.lockout ? guarded(options.lockout, guard) : new MemoryLockout(),
+    );
     this.decoy = makeAccount('', randomBytes(12).toString('hex'));
     this.sweeper = setInterval(() => {
       this.sweep().catch((e: unknown) =>
@@ -47,6 +78,14 @@ export class AccountStore {
       );
     }, SWEEP_INTERVAL_MS);
     this.sweeper.unref();
+    this.rechecker = setInterval(() => {
+      this.sessions
+        .recheck()
+        .catch((e: unknown) =>
+          console.log('session recheck failed:', e instanceof Error ? e.message : String(e)),
+        );
+    }, SESSION_RECHECK_MS);
+    this.rechecker.unref();
   }
 
   static async create(options: {
@@ -59,6 +98,8 @@ export class AccountStore {
     hashConcurrency?: number;
     hashQueue?: number;
     now?: () => number;
+    tickets?: TicketRecords;
+    lockout?: LockoutRecords;
   }): Promise<AccountStore> {
     const records = options.accountsFile ? readAccountsFile(options.accountsFile) : [];
     const demo = await makeAccount(options.demoUser, options.demoPassword);
@@ -112,11 +153,12 @@ export class AccountStore {
 
   /** Drops expired sessions and old login failures. */
   async sweep(): Promise<void> {
-    this.limiter.sweep();
+    await this.limiter.sweep();
     await this.sessions.sweep();
   }
 
   close(): void {
     clearInterval(this.sweeper);
+    clearInterval(this.rechecker);
   }
 }

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../app';
 import { settingsFromEnv, type ServerSettings } from '../settings';
 import { until } from '../telemetry/testServer';
+import { socketTicket } from '../testing/socketTicket';
 import { testStores } from './testStores';
 
 const PASSWORD = 'store-test-password';
@@ -74,11 +75,14 @@ describe('history, alarms and the signed-in socket over HTTP', () => {
 
   it('refuses the socket without a valid token, and closes it with 4401 at logout', async () => {
     assert.equal(await openSocket(server, ''), 401);
-    assert.equal(await openSocket(server, '?t=not-a-token'), 401);
-    const ws = await openSocket(server, '?t=' + encodeURIComponent(token));
+    assert.equal(await openSocket(server, '?ticket=not-a-ticket'), 401);
+    const ws = await openSocket(server, '?ticket=' + (await socketTicket(server.origin, token)));
     assert.ok(ws instanceof WebSocket);
     const other = await login(server);
-    const otherWs = (await openSocket(server, '?t=' + other)) as WebSocket;
+    const otherWs = (await openSocket(
+      server,
+      '?ticket=' + (await socketTicket(server.origin, other)),
+    )) as WebSocket;
     const closed = closeOf(otherWs);
     await call(server, 'POST', `/testapi/loginout?t=${other}`);
     assert.deepEqual(await closed, [4401, 'unauthorized']);
@@ -189,10 +193,11 @@ describe('history, alarms and the signed-in socket over HTTP', () => {
     assert.deepEqual(check.body, { state: 1, uname: 'demo' });
     const list = await call(server, 'GET', `/testapi/alarms?t=${token}`);
     assert.equal(list.body.alarms[0].ackBy, 'demo');
-    const health = await call(server, 'GET', '/healthz');
+    const health = await call(server, 'GET', '/readyz');
     assert.equal(health.body.store.up, true);
     assert.equal(health.body.store.kind, 'pglite');
-    assert.equal(health.body.store.where, dataDir);
+    // Where the store lives is not for the public to read.
+    assert.ok(!JSON.stringify(health.body).includes(dataDir), JSON.stringify(health.body));
   });
 
   it('lets the socket take no token when told to', async () => {
@@ -220,12 +225,12 @@ for (const store of testStores().filter((s) => s.kind === 'postgres')) {
           state: 1,
           uname: 'demo',
         });
-        const ws = await openSocket(b, '?t=' + token);
+        const ws = await openSocket(b, '?ticket=' + (await socketTicket(b.origin, token)));
         assert.ok(ws instanceof WebSocket);
         await call(a, 'POST', `/testapi/loginout?t=${token}`);
         assert.equal((await call(b, 'POST', `/testapi/token?t=${token}`)).body.state, 0);
         ws.close();
-        assert.equal((await call(b, 'GET', '/healthz')).body.store.kind, 'postgres');
+        assert.equal((await call(b, 'GET', '/readyz')).body.store.kind, 'postgres');
       } finally {
         await a.close();
         await b.close();

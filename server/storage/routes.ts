@@ -1,6 +1,7 @@
 /*
- * The history and alarm calls. The token goes in the query as `t`, as for the token check;
- * every reply is JSON with `state` and `cache-control: no-store`, HTTP 200 unless noted.
+ * The history and alarm calls. The token goes in an `Authorization: Bearer …` header, or in
+ * the query as `t` as for the token check (a header keeps it out of proxies' logs); every
+ * reply is JSON with `state` and `cache-control: no-store`, HTTP 200 unless noted.
  *   bad or expired token          {"state":0,"msg":"登录已失效"}
  *   missing or bad parameter      {"state":-1,"msg":"参数错误"}
  *
@@ -25,6 +26,7 @@
 import type { Context, Hono } from 'hono';
 
 import type { AccountStore } from '../accounts/store';
+import { requestToken } from '../accounts/token';
 import { jsonReply, refusal } from '../http';
 import type { Storage } from '.';
 import { isHistoryField, MAX_HOURS } from './history';
@@ -51,8 +53,8 @@ const badParameter = (c: Context) => refusal(c, -1, '参数错误');
 
 /** The account of the request's token, or the refusal to answer with. */
 async function signedIn(c: Context, accounts: AccountStore): Promise<string | Response> {
-  const t = c.req.query('t');
-  if (t === undefined || t === '') return badParameter(c);
+  const t = requestToken(c);
+  if (t === undefined) return badParameter(c);
   const uname = await accounts.userOf(t);
   return uname ?? refusal(c, 0, '登录已失效');
 }

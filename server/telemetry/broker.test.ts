@@ -177,7 +177,7 @@ describe('two servers on one external broker', () => {
     lines.length = 0;
     await broker.close();
     await until(() => servers.every((s) => !s.telemetry.feedUp), 'the servers to notice');
-    const health = await fetch(servers[0].origin + '/healthz');
+    const health = await fetch(servers[0].origin + '/readyz');
     assert.equal(health.status, 503);
     assert.equal((await health.json()).telemetry.up, false);
     // Let them retry a few times against the closed port.

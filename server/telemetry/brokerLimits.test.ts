@@ -133,8 +133,7 @@ describe('embedded broker bounds', () => {
 
   it('closes a connection that does not sign in', async () => {
     const conn = await rawConnection(broker.port);
-    await pause(1000);
-    assert.equal(conn.closed, true);
+    await until(() => conn.closed, 'the broker to close a connection that never signs in');
   });
 
   it('lets a gateway in past 1,000 connections that never sign in', async () => {
@@ -321,7 +320,7 @@ describe('what reaches the apps', () => {
     socket.close();
   });
 
-  it('are served again after the broker thread dies, /healthz saying 503 meanwhile', async () => {
+  it('are served again after the broker thread dies, /readyz saying 503 meanwhile', async () => {
     lines.length = 0;
     const errors: string[] = [];
     const error = console.error;
@@ -330,9 +329,9 @@ describe('what reaches the apps', () => {
     };
     try {
       await server.telemetry.crashBroker();
-      assert.equal((await fetch(server.origin + '/healthz')).status, 503);
+      assert.equal((await fetch(server.origin + '/readyz')).status, 503);
       await until(() => server.telemetry.feedUp, 'the feed to come back');
-      assert.equal((await fetch(server.origin + '/healthz')).status, 200);
+      assert.equal((await fetch(server.origin + '/readyz')).status, 200);
       const gateway = await mqtt(server.telemetry.brokerUrl, GATEWAY);
       await gateway.endAsync();
       assert.equal(errors.filter((l) => l.includes('MQTT broker stopped')).length, 1);

@@ -1,6 +1,6 @@
 import type { WSContext } from 'hono/ws';
 
-import { tokenHash, type Sessions, type StoredSession } from '../accounts/sessions';
+import type { Sessions } from '../accounts/sessions';
 
 /** The close code and reason of a socket whose session has ended (revoked or expired). */
 export const UNAUTHORIZED_CLOSE = 4401;
@@ -15,14 +15,16 @@ export interface SocketSession {
   expiresAt: number;
 }
 
-/** The session a socket is opened with, when its token is valid. */
+/**
+ * The session a socket is opened with, when its ticket (from POST /testapi/socket_ticket) is
+ * valid: the ticket is used up by this.
+ */
 export async function socketSession(
   sessions: Sessions,
-  token: string | undefined,
+  ticket: string | undefined,
 ): Promise<SocketSession | undefined> {
-  if (token === undefined || token === '') return undefined;
-  const session: StoredSession | undefined = await sessions.find(token);
-  return session && { hash: tokenHash(token), expiresAt: session.expiresAt };
+  const session = await sessions.tickets.take(ticket);
+  return session && { hash: session.hash, expiresAt: session.expiresAt };
 }
 
 interface Entry {
@@ -36,6 +38,8 @@ interface Entry {
  */
 export class SocketSessions {
   private readonly entries = new Map<WSContext<unknown>, Entry>();
+  // Token hash → sockets open with that session.
+  private readonly perSession = new Map<string, number>();
   private readonly unsubscribe: () => void;
   private readonly recheckTimer: NodeJS.Timeout;
 
@@ -56,7 +60,14 @@ export class SocketSessions {
         ? setTimeout(() => this.closeSocket(ws), Math.max(0, left))
         : undefined;
     timer?.unref();
+    this.remove(ws);
     this.entries.set(ws, { hash: session.hash, timer });
+    this.perSession.set(session.hash, this.openCount(session.hash) + 1);
+  }
+
+  /** Sockets open with the session of token hash `hash`. */
+  openCount(hash: string): number {
+    return this.perSession.get(hash) ?? 0;
   }
 
   remove(ws: WSContext<unknown>): void {
@@ -64,6 +75,9 @@ export class SocketSessions {
     if (!entry) return;
     clearTimeout(entry.timer);
     this.entries.delete(ws);
+    const left = this.openCount(entry.hash) - 1;
+    if (left > 0) this.perSession.set(entry.hash, left);
+    else this.perSession.delete(entry.hash);
   }
 
   private closeSocket(ws: WSContext<unknown>): void {
@@ -96,5 +110,6 @@ export class SocketSessions {
     this.unsubscribe();
     for (const entry of this.entries.values()) clearTimeout(entry.timer);
     this.entries.clear();
+    this.perSession.clear();
   }
 }

@@ -19,7 +19,10 @@ export interface SocketRouteState {
   readonly closed: boolean;
   /** Counts a "PING" frame from a client. */
   ping(): void;
-  /** When set, a socket needs a valid token in `t`, and closes when its session ends. */
+  /**
+   * When set, a socket needs a valid ticket in `ticket` (POST /testapi/socket_ticket), and
+   * closes when the ticket's session ends.
+   */
   auth?: SocketSessions;
 }
 
@@ -43,6 +46,15 @@ export function mountSocketRoute(
     jsonReply(c, { state: -1, msg }, status);
   // The session each upgrade was let through with, for its socket once open.
   const admitted = new WeakMap<Request, SocketSession>();
+  // Sockets of one session upgraded side by side are counted again once open.
+  const sessionFull = (req: Request): boolean => {
+    const session = admitted.get(req);
+    return (
+      !!session &&
+      !!state.auth &&
+      state.auth.openCount(session.hash) >= settings.maxSocketsPerSession
+    );
+  };
 
   app.get(
     '/testappsocket',
@@ -55,10 +67,14 @@ export function mountSocketRoute(
       if (wss.clients.size >= settings.maxSockets) return refuse(c, 503, '连接已满');
       return nextHandler();
     },
+    // Sign-in: a single-use ticket, never the session token, and a few sockets per session.
     async (c, nextHandler) => {
       if (!state.auth) return nextHandler();
-      const session = await socketSession(state.auth.sessions, c.req.query('t'));
+      const session = await socketSession(state.auth.sessions, c.req.query('ticket'));
       if (!session) return jsonReply(c, { state: 0, msg: '登录已失效' }, 401);
+      if (state.auth.openCount(session.hash) >= settings.maxSocketsPerSession) {
+        return jsonReply(c, { state: -1, msg: '连接过多' }, 429);
+      }
       admitted.set(c.req.raw, session);
       return nextHandler();
     },
@@ -67,6 +83,7 @@ export function mountSocketRoute(
         onOpen(_event, ws) {
           if (state.closed) ws.close(1001, 'shutting down');
           else if (hub.size >= settings.maxSockets) ws.close(1013, 'too many connections');
+          else if (sessionFull(c.req.raw)) ws.close(1013, 'too many connections');
           else {
             // What the socket is sent follows the subprotocol it was given (ClientHub.attach).
             hub.add(ws, ws.protocol);

@@ -34,6 +34,7 @@ describe('answersWithShell', () => {
     ['a picture', navigation('/images/b1.jpg')],
     ['the media', navigation('/media/camera/live.m3u8')],
     ['the health check', navigation('/healthz')],
+    ['the readiness check', navigation('/readyz')],
     ['index.html by name', navigation('/index.html')],
     ['a path below a screen', navigation('/pumproom/settings')],
     ['a screen name in other case', navigation('/PumpRoom')],

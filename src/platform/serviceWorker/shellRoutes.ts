@@ -7,7 +7,7 @@ import { isScreenPath } from '../../screenPaths';
  * Addresses that always go to the server: the account and content calls, the pages the viewer
  * opens, pictures and media served there, the telemetry socket and the health check.
  */
-export const SERVER_ONLY = /^\/(testapi|docapi|images|media|testappsocket|healthz)(\/|$)/;
+export const SERVER_ONLY = /^\/(testapi|docapi|images|media|testappsocket|healthz|readyz)(\/|$)/;
 
 /** The parts of a fetch the worker looks at. */
 export interface RequestFacts {
