@@ -191,13 +191,15 @@ describe('the offline shell', () => {
       await openSignedIn(page, server.origin);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
       const answers = new Map<string, { fromWorker: boolean; body: string }>();
-      page.on('response', async (r) => {
-        if (r.request().isNavigationRequest()) {
-          answers.set(new URL(r.url()).pathname, {
-            fromWorker: r.fromServiceWorker(),
-            body: await r.text().catch(() => ''),
-          });
-        }
+      page.on('response', (r) => {
+        if (!r.request().isNavigationRequest()) return;
+        // Noted at once, so that a check right after the navigation finds it; the body follows.
+        const answer = { fromWorker: r.fromServiceWorker(), body: '' };
+        answers.set(new URL(r.url()).pathname, answer);
+        r.text().then(
+          (body) => (answer.body = body),
+          () => undefined,
+        );
       });
 
       // A top-level navigation to a screen is the shell's; one to another address is not.
