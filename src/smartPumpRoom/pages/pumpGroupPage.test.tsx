@@ -244,8 +244,10 @@ describe('records', () => {
   it('marks a value outside what the instruments measure, keeping its text', async () => {
     setup();
     await send({ ...NORMAL, pressure: 100_000 });
-    expect(screen.getByTestId('out-of-range').props.children).toBe(' 超出量程');
-    expect(screen.getByText(/^100\.00 Mpa/)).toHaveTextContent('100.00 Mpa 超出量程');
+    expect(screen.getByTestId('out-of-range').props.children).toBe('\n超出量程');
+    expect(screen.getByText(/^100\.00 Mpa/)).toHaveTextContent('100.00 Mpa\n超出量程', {
+      normalizeWhitespace: false,
+    });
   });
 
   it('keeps the run mode in the page object across a remade state', async () => {

@@ -315,7 +315,7 @@ const ValueCell = memo(function ValueCell({
           <>
             {text}
             <Text style={styles.rangeMark} testID="out-of-range">
-              {' ' + mark}
+              {'\n' + mark}
             </Text>
           </>
         ) : (
@@ -454,7 +454,8 @@ const styles = StyleSheet.create({
   },
   cellText: { textAlign: 'center', lineHeight: CELL_LINE_HEIGHT },
   insetCell: { paddingRight: 12 },
-  rangeMark: { color: FAULT_COLOR, fontSize: 11, fontWeight: 'bold' },
+  // On a line of its own under the value, so it never splits.
+  rangeMark: { color: FAULT_COLOR, fontSize: 11, fontWeight: 'bold', lineHeight: 14 },
   label: { fontWeight: 'bold' },
   fault: { color: FAULT_COLOR, fontWeight: 'bold', fontSize: 16 },
   caution: { color: CAUTION_COLOR, fontWeight: 'bold' },
