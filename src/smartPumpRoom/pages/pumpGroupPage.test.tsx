@@ -245,9 +245,7 @@ describe('records', () => {
     setup();
     await send({ ...NORMAL, pressure: 100_000 });
     expect(screen.getByTestId('out-of-range').props.children).toBe('\n超出量程');
-    expect(screen.getByText(/^100\.00 Mpa/)).toHaveTextContent('100.00 Mpa\n超出量程', {
-      normalizeWhitespace: false,
-    });
+    expect(screen.getByText(/^100\.00 Mpa/)).toHaveTextContent(/^100\.00 Mpa\s+超出量程$/);
   });
 
   it('keeps the run mode in the page object across a remade state', async () => {
