@@ -218,10 +218,7 @@ async function publishLoad(
 function connectClients(port: number, auth: boolean): Promise<MqttClient[]> {
   return Promise.all(
     Array.from({ length: CONNECTIONS }, () =>
-      connectAsync(
-        `mqtt://127.0.0.1:${port}`,
-        auth ? { username: USER, password: PASSWORD } : {},
-      ),
+      connectAsync(`mqtt://127.0.0.1:${port}`, auth ? { username: USER, password: PASSWORD } : {}),
     ),
   );
 }

@@ -2,8 +2,6 @@
 // `npm start` runs it (settings from the environment), reporting over IPC when each batch of
 // records is written. The bench writes each record's publish time into its "kws" value, so
 // the lag from publish to written is known here.
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-
 import { startServer } from '../server/app';
 import { insertTelemetry, type TelemetryRow } from '../server/storage/history';
 import { settingsFromEnv } from '../server/settings';
@@ -70,13 +68,20 @@ async function main(): Promise<void> {
       const oldest = Date.now() - (settings.historyDays + 1) * 86_400_000;
       const perMs = Math.max(1, Math.ceil(count / 3_600_000));
       await seed((i) => seedRow(1 + (i % groups), oldest + Math.floor(i / perMs), i), count);
-      const delay = monitorEventLoopDelay({ resolution: 5 });
-      delay.enable();
+      // The longest gap between the turns of a 5 ms timer, less its 5 ms.
+      let stall = 0;
+      let last = performance.now();
+      const timer = setInterval(() => {
+        const t = performance.now();
+        stall = Math.max(stall, t - last - 5);
+        last = t;
+      }, 5);
       const t0 = performance.now();
       await storage.recorder.prune();
       const took = performance.now() - t0;
-      delay.disable();
-      process.send!({ type: 'pruned', took, stallMs: delay.max / 1e6 });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      clearInterval(timer);
+      process.send!({ type: 'pruned', took, stallMs: stall });
     } else if (m.type === 'stop') {
       await server.close();
       process.exit(0);
