@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import pg from 'pg';
 
-import { claimDataDir, prepareDataDir, type DirClaim } from './dirLock';
+import { claimDataDir, prepareDataDir, tighten, type DirClaim } from './dirLock';
 import { memoryTemplate, templateFile } from './template';
 
 /** Runs one statement with `$1`-style parameters; values are never spliced into the text. */
@@ -172,6 +172,7 @@ async function openPglite(dataDir: string, lockTimeoutMs?: number): Promise<Data
     });
     try {
       db = await createPglite(dataDir);
+      tighten(dataDir);
     } catch (e) {
       await claim.release();
       throw new Error(

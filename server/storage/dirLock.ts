@@ -112,7 +112,11 @@ export function prepareDataDir(dir: string): void {
   tighten(dir);
 }
 
-function tighten(dir: string): void {
+/**
+ * Folders 0700 and files 0600 everywhere under `dir`. Called again once the engine has opened
+ * it: the files it unpacks from its image keep the image's modes, whatever the umask.
+ */
+export function tighten(dir: string): void {
   for (const name of readdirSync(dir)) {
     const p = path.join(dir, name);
     const st = lstatSync(p);

@@ -1,11 +1,11 @@
-// Run by the store tests: opens the store in a folder (argv[2]) with the folder mark's
-// lifetime argv[3] (ms), says "open" on its standard output, or "refused <why>" and ends with
-// code 3, then keeps the store open until it is stopped.
+// Run by the store tests: opens the store in a folder or at a PostgreSQL address (argv[2])
+// with the lock lifetime argv[3] (ms), says "open" on its standard output, or "refused <why>"
+// and ends with code 3, then keeps the store open until it is stopped.
 import { Storage } from '.';
 
 Storage.open({
-  databaseUrl: '',
-  dataDir: process.argv[2],
+  databaseUrl: process.argv[2].startsWith('postgresql:') ? process.argv[2] : '',
+  dataDir: process.argv[2].startsWith('postgresql:') ? '' : process.argv[2],
   historyDays: 30,
   lockTimeoutMs: Number(process.argv[3]) || undefined,
 }).then(
