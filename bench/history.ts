@@ -26,7 +26,7 @@
  * The servers run in child processes, as `npm start` runs them.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { connectAsync, type MqttClient } from 'mqtt/index';
@@ -83,6 +83,15 @@ function watchRss(pid: number): { max(): number; stop(): number } {
       return max;
     },
   };
+}
+
+function folderBytes(dir: string): number {
+  let total = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    total += entry.isDirectory() ? folderBytes(p) : statSync(p).size;
+  }
+  return total;
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -335,6 +344,13 @@ async function run(
     `${label}: server RSS at start (peak) ${server.startPeakRss.toFixed(0)} MB, idle ${idleRss.toFixed(0)} MB, ` +
       `under load (peak) ${peakRss.toFixed(0)} MB; CPU under load ${(cpuLoad * 100).toFixed(0)} % of one core` +
       (label === 'pglite' ? ' (aims: idle under 250 MB, never over 400 MB)' : ''),
+  );
+  const size = await ask<{ bytes: number; n: number }>(child, { type: 'size' }, 'size');
+  console.log(
+    `${label}: ${(size.bytes / size.n).toFixed(0)} bytes a record on disk (records, their index and minute sums)` +
+      (env.VELMORA_DATA_DIR
+        ? `; store folder ${(folderBytes(env.VELMORA_DATA_DIR) / 1048576).toFixed(0)} MB with its write-ahead log`
+        : ''),
   );
   if (database) {
     const { rows, distinct } = await countStored(database.url, load.first, load.last);

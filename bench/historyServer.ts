@@ -54,6 +54,12 @@ async function main(): Promise<void> {
         writing: storage.recorder.writing,
         lags,
       });
+    } else if (m.type === 'size') {
+      const [r] = await storage.db.query<{ bytes: number; n: number }>(
+        `SELECT pg_total_relation_size('telemetry') + pg_total_relation_size('telemetry_minutes')
+           AS bytes, (SELECT count(*) FROM telemetry)::int AS n`,
+      );
+      process.send!({ type: 'size', ...r });
     } else if (m.type === 'seed') {
       // One record a second for the last `count` seconds, written as the recorder writes.
       const now = Date.now();

@@ -88,6 +88,8 @@ const PGLITE_SETTINGS = [
   'work_mem=2MB',
   'maintenance_work_mem=16MB',
   'temp_buffers=1MB',
+  // Less write-ahead log kept in advance (80 MB by default); checkpoints as often as before.
+  'min_wal_size=32MB',
 ];
 
 /** An error after which the embedded engine cannot go on: a PANIC, or its WebAssembly aborted. */
@@ -205,7 +207,11 @@ async function openPglite(dataDir: string, lockTimeoutMs?: number): Promise<Data
     async close() {
       if (closed) return;
       closed = true;
-      if (!fatal.failed) await db.close().catch(() => {});
+      // An engine that aborted may not close cleanly either: it is given a moment.
+      await Promise.race([
+        db.close().catch(() => {}),
+        new Promise((resolve) => setTimeout(resolve, 1000).unref()),
+      ]);
       await claim?.release();
     },
   };
@@ -283,6 +289,7 @@ async function openPostgres(
   let connecting: Promise<pg.Client> | undefined;
   const held = new Set<number>();
   let waiting = 0;
+  let writes = 0;
   let closed = false;
   const seconds = Math.max(1, Math.round(lockTimeoutMs / 1000));
   const dropLockClient = (c: pg.Client | undefined = lockClient): void => {
@@ -326,7 +333,8 @@ async function openPostgres(
   };
   const heartbeat = setInterval(() => {
     const c = lockClient;
-    if (!c || waiting > 0 || held.size === 0) return;
+    // A write in progress says the connection is alive (and has its own time limits).
+    if (!c || waiting > 0 || writes > 0 || held.size === 0) return;
     c.query({ text: 'SELECT 1', query_timeout: lockTimeoutMs } as pg.QueryConfig).catch(() =>
       dropLockClient(c),
     );
@@ -405,6 +413,7 @@ async function openPostgres(
       if (closed) throw new Error('the store is closed');
       if (!held.has(key)) throw new LockLostError();
       const c = await lockConnection();
+      writes++;
       try {
         await c.query('BEGIN');
         await c.query(`SET LOCAL statement_timeout = ${WRITE_TIMEOUT_MS}`);
@@ -425,6 +434,8 @@ async function openPostgres(
           dropLockClient(c);
         }
         throw e;
+      } finally {
+        writes--;
       }
     },
     ping: () => answers(poolSql),

@@ -298,40 +298,66 @@ export async function historyPoints(db: Sql, q: HistoryQuery): Promise<HistoryRe
 }
 
 /** A slice of a prune aims to take this long; the event loop turns between slices. */
-const SLICE_MS = 40;
+const SLICE_MS = 20;
 
 /**
- * Deletes the rows `where` picks (a condition on the table's own columns, with `$1` the
- * cutoff) a slice at a time: each slice is one short statement, sized from how long the
- * last one took, so the embedded engine (which runs on the event loop) never holds it for
- * long. Returns the rows deleted.
+ * Deletes a group's rows of `table` whose `column` is before the cutoff, oldest first, a
+ * slice at a time: each slice is one short statement on the index that leads with the group
+ * and the time, sized from how long the last one took, so the embedded engine (which runs on
+ * the event loop) never holds it for long. Returns the rows deleted and the next size.
  */
-async function deleteInSlices(db: Sql, table: string, where: string, cutoff: number) {
-  let limit = 1000;
+async function deleteOld(
+  db: Sql,
+  table: 'telemetry' | 'telemetry_minutes',
+  column: 'at_ms' | 'minute_ms',
+  groupId: number,
+  cutoff: number,
+  size: number,
+): Promise<[number, number]> {
+  let limit = size;
   let total = 0;
   for (;;) {
     const t0 = performance.now();
     const r = await db.query<{ n: number }>(
       `WITH gone AS (
          DELETE FROM ${table} WHERE ctid = ANY (ARRAY(
-           SELECT ctid FROM ${table} WHERE ${where} LIMIT $2))
+           SELECT ctid FROM ${table} WHERE group_id = $1 AND ${column} < $2::bigint
+           ORDER BY ${column} LIMIT $3))
          RETURNING 1)
        SELECT count(*)::int AS n FROM gone`,
-      [cutoff, limit],
+      [groupId, cutoff, limit],
     );
     const n = r[0]?.n ?? 0;
     total += n;
-    if (n < limit) return total;
-    const took = Math.max(1, performance.now() - t0);
-    limit = Math.max(100, Math.min(50_000, Math.round((limit * SLICE_MS) / took)));
+    if (n > 0) {
+      const took = Math.max(1, performance.now() - t0);
+      limit = Math.max(100, Math.min(2 * limit, 20_000, Math.round((limit * SLICE_MS) / took)));
+    }
     await nextTurn();
+    if (n < limit) return [total, limit];
   }
 }
 
 /** Deletes records (and groups not heard from) older than `cutoff`; returns the records. */
 export async function pruneTelemetry(db: Sql, cutoff: number): Promise<number> {
-  const n = await deleteInSlices(db, 'telemetry', 'at_ms < $1::bigint', cutoff);
-  await deleteInSlices(db, 'telemetry_minutes', 'minute_ms < $1::bigint', cutoff - MINUTE_MS);
-  await deleteInSlices(db, 'telemetry_groups', 'last_ms < $1::bigint', cutoff);
-  return n;
+  // Every group with records has its row here, written with them.
+  const groups = await db.query<{ group_id: number }>('SELECT group_id FROM telemetry_groups');
+  let total = 0;
+  let size = 1000;
+  let minuteSize = 1000;
+  for (const { group_id } of groups) {
+    let n: number;
+    [n, size] = await deleteOld(db, 'telemetry', 'at_ms', group_id, cutoff, size);
+    total += n;
+    [, minuteSize] = await deleteOld(
+      db,
+      'telemetry_minutes',
+      'minute_ms',
+      group_id,
+      cutoff - MINUTE_MS,
+      minuteSize,
+    );
+  }
+  await db.query('DELETE FROM telemetry_groups WHERE last_ms < $1', [cutoff]);
+  return total;
 }

@@ -20,6 +20,8 @@ export const PRUNE_INTERVAL_MS = 3_600_000;
  * groups (some 60 MB); the oldest go beyond.
  */
 export const MAX_PENDING = 180_000;
+/** Records written in one transaction at most; a backlog goes in several, one after another. */
+export const MAX_BATCH = 5000;
 /** A server that does not write keeps the records of this long, to fill the gap if it takes over. */
 export const STANDBY_KEEP_MS = 15_000;
 /** Retries of a failed write wait from the first to the second, doubling. */
@@ -247,10 +249,10 @@ export class TelemetryRecorder {
         return;
       }
     }
-    let rows = this.pending;
-    this.pending = [];
+    const batch = this.pending.splice(0, MAX_BATCH);
+    let rows = batch;
     try {
-      if (this.unsure) rows = await this.notStoredYet(rows);
+      if (this.unsure) rows = await this.notStoredYet(batch);
       // Worked out again from the store after a failed write, so nothing is counted twice.
       this.tracker ??= new AlarmTracker(
         await openAlarmKeys(this.db),
@@ -268,15 +270,17 @@ export class TelemetryRecorder {
         this._stored += rows.length;
         this.onStored?.(rows, this.now());
       }
-      this.unsure = false;
+      // Until the backlog is through, more of it may be stored already.
+      if (this.pending.length === 0) this.unsure = false;
       if (this.failing) this.log('telemetry history: the store takes records again');
       this.failing = false;
       this.failures = 0;
       this.logDropped();
+      if (this.pending.length >= MAX_BATCH) void this.flush();
     } catch (e) {
       this.tracker = undefined;
       this.unsure = true;
-      this.pending = rows.concat(this.pending);
+      this.pending = batch.concat(this.pending);
       if (this.pending.length > this.maxPending) this.drop(this.pending.length - this.maxPending);
       if (e instanceof LockLostError) {
         // Another server may write now: find out at once, without a pause.
@@ -370,7 +374,7 @@ export class TelemetryRecorder {
     }
   }
 
-  /** Writes what is left (one try) and stops. */
+  /** Writes what is left (while the store takes it) and stops. */
   async close(): Promise<void> {
     if (this.closed) return;
     clearInterval(this.flushTimer);
@@ -378,6 +382,7 @@ export class TelemetryRecorder {
     clearInterval(this.pruneTimer);
     this.retryAt = 0;
     await this.flush();
+    while (this.pending.length > 0 && this.role === 'writer' && !this.failing) await this.flush();
     this.closed = true;
     for (const w of this.writerWaiters.splice(0)) w();
   }

@@ -161,7 +161,9 @@ describe('history, alarms and the signed-in socket over HTTP', () => {
     const health = await call(server, 'GET', '/healthz');
     assert.equal(health.body.store.up, true);
     assert.equal(health.body.store.kind, 'pglite');
-    assert.equal(health.body.store.where, dataDir);
+    assert.equal(health.body.store.writes, 'ok');
+    // Where the store lives is the operator's, not the health check's, to tell.
+    assert.ok(!JSON.stringify(health.body).includes(dataDir));
   });
 
   it('lets the socket take no token when told to', async () => {
