@@ -42,7 +42,9 @@ function freePort() {
 
 /**
  * Starts a cluster; resolves to its connection string and a `stop` that stops it and
- * deletes its folder. As root the server runs as the "postgres" user, which PostgreSQL needs.
+ * deletes its folder, with `stopServer` (a shutdown mode of pg_ctl: fast, immediate) and
+ * `startServer` to take the server down and bring it back on the same port and data, as a
+ * restart does. As root the server runs as the "postgres" user, which PostgreSQL needs.
  */
 export async function startPostgres({ log = () => {} } = {}) {
   const bin = findPostgresBin();
@@ -70,6 +72,18 @@ export async function startPostgres({ log = () => {} } = {}) {
     }
   };
   const port = await freePort();
+  const startServer = () =>
+    run('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      path.join(dir, 'server.log'),
+      '-o',
+      `-k ${dir} -h 127.0.0.1 -p ${port} -c max_connections=200`,
+      '-w',
+      'start',
+    ]);
+  const stopServer = (mode = 'fast') => run('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
   const stop = () => {
     try {
       run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
@@ -92,22 +106,18 @@ export async function startPostgres({ log = () => {} } = {}) {
       'UTF8',
       '--no-instructions',
     ]);
-    run('pg_ctl', [
-      '-D',
-      data,
-      '-l',
-      path.join(dir, 'server.log'),
-      '-o',
-      `-k ${dir} -h 127.0.0.1 -p ${port} -c max_connections=200`,
-      '-w',
-      'start',
-    ]);
+    startServer();
   } catch (e) {
     stop();
     throw e;
   }
   log(`PostgreSQL on 127.0.0.1:${port} in ${dir}`);
-  return { url: `postgresql://velmora:${password}@127.0.0.1:${port}/postgres`, stop };
+  return {
+    url: `postgresql://velmora:${password}@127.0.0.1:${port}/postgres`,
+    stop,
+    stopServer,
+    startServer,
+  };
 }
 
 async function main() {

@@ -3,10 +3,18 @@ import { DEFAULT_DEMO_PASSWORD, DEFAULT_MQTT_PASSWORD, settingsFromEnv } from '.
 
 /** A stop signal ends the process within this long, whatever is still running. */
 const EXIT_DEADLINE_MS = 5000;
+/** The exit code when the store fails beyond repair (EX_SOFTWARE). */
+const STORE_FAILED_EXIT = 70;
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
   const server = await startServer(settings);
+  // A store that failed beyond repair (its engine aborted, its folder taken by another
+  // process) cannot be brought back from inside: end, for a supervisor to start afresh.
+  server.storage?.onFatal((e) => {
+    console.error(`${e.message}; stopping (exit code ${STORE_FAILED_EXIT})`);
+    process.exit(STORE_FAILED_EXIT);
+  });
   const password =
     settings.demoPassword === DEFAULT_DEMO_PASSWORD
       ? `password "${DEFAULT_DEMO_PASSWORD}" (the documented default)`

@@ -50,24 +50,43 @@ function toEvent(r: AlarmRow): AlarmEvent {
 
 const COLUMNS = 'id, group_id, kind, pump_id, start_ms, end_ms, ack_by, ack_ms';
 
-/** Writes alarm changes in order: an open starts an event, a close ends the open one. */
+/**
+ * Writes alarm changes in order: an open starts an event, a close ends the open one. Each run
+ * of opens (or of closes) is one statement, so a thousand groups falling silent at once are
+ * one insert, not a thousand.
+ */
 export async function applyAlarmChanges(tx: Sql, changes: AlarmChange[]): Promise<void> {
-  for (const c of changes) {
-    const { groupId, kind, pumpId } = c.key;
-    if (c.type === 'open') {
+  for (let i = 0; i < changes.length;) {
+    const type = changes[i].type;
+    let j = i;
+    while (j < changes.length && changes[j].type === type) j++;
+    const run = JSON.stringify(
+      changes.slice(i, j).map((c) => ({
+        group_id: c.key.groupId,
+        kind: c.key.kind,
+        pump_id: c.key.pumpId,
+        at_ms: c.at,
+      })),
+    );
+    if (type === 'open') {
       await tx.query(
-        `INSERT INTO alarm_events (group_id, kind, pump_id, start_ms) VALUES ($1, $2, $3, $4)
+        `INSERT INTO alarm_events (group_id, kind, pump_id, start_ms)
+         SELECT group_id, kind, pump_id, at_ms FROM jsonb_to_recordset($1::jsonb)
+           AS c(group_id integer, kind text, pump_id bigint, at_ms bigint)
          ON CONFLICT (group_id, kind, coalesce(pump_id, -1)) WHERE end_ms IS NULL DO NOTHING`,
-        [groupId, kind, pumpId, c.at],
+        [run],
       );
     } else {
       await tx.query(
-        `UPDATE alarm_events SET end_ms = GREATEST($4::bigint, start_ms)
-         WHERE group_id = $1 AND kind = $2 AND pump_id IS NOT DISTINCT FROM $3::bigint
-           AND end_ms IS NULL`,
-        [groupId, kind, pumpId, c.at],
+        `UPDATE alarm_events AS e SET end_ms = GREATEST(c.at_ms, e.start_ms)
+         FROM jsonb_to_recordset($1::jsonb)
+           AS c(group_id integer, kind text, pump_id bigint, at_ms bigint)
+         WHERE e.group_id = c.group_id AND e.kind = c.kind
+           AND e.pump_id IS NOT DISTINCT FROM c.pump_id AND e.end_ms IS NULL`,
+        [run],
       );
     }
+    i = j;
   }
 }
 

@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
 import type { Sql } from './db';
 
 /** The values a trend can be drawn of: the telemetry record's own keys. */
@@ -58,6 +61,18 @@ export interface TelemetryRow extends TelemetryValues {
   groupId: number;
   /** Arrival time, ms since the epoch. */
   at: number;
+  /** 48 bits of the message's SHA-256 (`messageDigest`); with the rest, the reading's key. */
+  digest?: number;
+  /** Identical messages of the group arriving in the same millisecond: their order, from 0. */
+  dup?: number;
+}
+
+/**
+ * What identifies a message's text: the first 48 bits of its SHA-256, a whole number every
+ * server computes alike from the same MQTT message.
+ */
+export function messageDigest(text: string): number {
+  return createHash('sha256').update(text, 'utf8').digest().readUIntBE(0, 6);
 }
 
 const TOPIC = /^velmora\/pumproom\/(\d{1,9})\/telemetry$/;
@@ -154,47 +169,65 @@ function batchJson(rows: TelemetryRow[]): string {
       run_mode: r.runMode,
       run_state: r.runState,
       pumps: r.pumps,
+      digest: r.digest ?? null,
+      dup: r.dup ?? 0,
     })),
   );
 }
 
-/** Writes a batch of records, their minute sums, and when each group was last heard from. */
-export async function insertTelemetry(tx: Sql, rows: TelemetryRow[]): Promise<void> {
-  if (rows.length === 0) return;
-  const batch = batchJson(rows);
-  await tx.query(
-    `INSERT INTO telemetry (group_id, at_ms, net_state, pressure, level, frequency, kws,
-       rateofwater, temperature, humidity, run_mode, run_state, pumps)
-     SELECT group_id, at_ms, net_state, pressure, level, frequency, kws,
-       rateofwater, temperature, humidity, run_mode, run_state, pumps
-     FROM jsonb_to_recordset($1::jsonb) AS ${RECORD}`,
-    [batch],
+/**
+ * Writes a batch of records, their minute sums, and when each group was last heard from. A
+ * record whose key is stored already is left out, of the sums too; returns those written.
+ */
+export async function insertTelemetry(tx: Sql, rows: TelemetryRow[]): Promise<number> {
+  if (rows.length === 0) return 0;
+  const r = await tx.query<{ n: number }>(
+    `WITH ins AS (
+       INSERT INTO telemetry (group_id, at_ms, net_state, pressure, level, frequency, kws,
+         rateofwater, temperature, humidity, run_mode, run_state, pumps, digest, dup)
+       SELECT group_id, at_ms, net_state, pressure, level, frequency, kws,
+         rateofwater, temperature, humidity, run_mode, run_state, pumps, digest, dup
+       FROM jsonb_to_recordset($1::jsonb) AS ${RECORD}
+       ON CONFLICT (group_id, at_ms, digest, dup) DO NOTHING
+       RETURNING group_id, at_ms, ${HISTORY_FIELDS.map((f) => COLUMNS[f]).join(', ')}
+     ), minutes AS (
+       INSERT INTO telemetry_minutes (group_id, minute_ms, ${MINUTE_COLUMNS.join(', ')})
+       SELECT group_id, at_ms - at_ms % 60000, ${HISTORY_FIELDS.map(
+         (f) => `count(${COLUMNS[f]}), coalesce(sum(${COLUMNS[f]}::float8), 0)`,
+       ).join(', ')}
+       FROM ins
+       GROUP BY 1, 2
+       ON CONFLICT (group_id, minute_ms) DO UPDATE SET ${MINUTE_COLUMNS.map(
+         (c) => `${c} = telemetry_minutes.${c} + EXCLUDED.${c}`,
+       ).join(', ')}
+     ), groups AS (
+       INSERT INTO telemetry_groups (group_id, last_ms)
+       SELECT group_id, max(at_ms) FROM ins GROUP BY group_id
+       ON CONFLICT (group_id) DO UPDATE
+         SET last_ms = GREATEST(telemetry_groups.last_ms, EXCLUDED.last_ms)
+     )
+     SELECT count(*)::int AS n FROM ins`,
+    [batchJson(rows)],
   );
-  await tx.query(
-    `INSERT INTO telemetry_minutes (group_id, minute_ms, ${MINUTE_COLUMNS.join(', ')})
-     SELECT group_id, at_ms - at_ms % 60000, ${HISTORY_FIELDS.map(
-       (f) => `count(${COLUMNS[f]}), coalesce(sum(${COLUMNS[f]}::float8), 0)`,
-     ).join(', ')}
-     FROM jsonb_to_recordset($1::jsonb) AS ${RECORD}
-     GROUP BY 1, 2
-     ON CONFLICT (group_id, minute_ms) DO UPDATE SET ${MINUTE_COLUMNS.map(
-       (c) => `${c} = telemetry_minutes.${c} + EXCLUDED.${c}`,
-     ).join(', ')}`,
-    [batch],
-  );
-  await tx.query(
-    `INSERT INTO telemetry_groups (group_id, last_ms)
-     SELECT group_id, max(at_ms) FROM jsonb_to_recordset($1::jsonb)
-       AS r(group_id integer, at_ms bigint) GROUP BY group_id
-     ON CONFLICT (group_id) DO UPDATE
-       SET last_ms = GREATEST(telemetry_groups.last_ms, EXCLUDED.last_ms)`,
-    [batch],
+  return r[0]?.n ?? 0;
+}
+
+/** The keys of the records stored with arrival times from `from` to `to`, by group. */
+export async function storedKeys(
+  db: Sql,
+  from: number,
+  to: number,
+): Promise<{ group_id: number; at_ms: number; digest: number }[]> {
+  return db.query(
+    `SELECT group_id, at_ms, digest FROM telemetry
+     WHERE at_ms >= $1::bigint AND at_ms <= $2::bigint AND digest IS NOT NULL`,
+    [from, to],
   );
 }
 
 const RECORD = `r(group_id integer, at_ms bigint, net_state bigint, pressure bigint, level bigint,
   frequency bigint, kws bigint, rateofwater bigint, temperature bigint, humidity bigint,
-  run_mode bigint, run_state bigint, pumps jsonb)`;
+  run_mode bigint, run_state bigint, pumps jsonb, digest bigint, dup smallint)`;
 const MINUTE_COLUMNS = HISTORY_FIELDS.flatMap((f) => [`n_${COLUMNS[f]}`, `s_${COLUMNS[f]}`]);
 
 export interface HistoryQuery {
@@ -264,13 +297,67 @@ export async function historyPoints(db: Sql, q: HistoryQuery): Promise<HistoryRe
   };
 }
 
+/** A slice of a prune aims to take this long; the event loop turns between slices. */
+const SLICE_MS = 20;
+
+/**
+ * Deletes a group's rows of `table` whose `column` is before the cutoff, oldest first, a
+ * slice at a time: each slice is one short statement on the index that leads with the group
+ * and the time, sized from how long the last one took, so the embedded engine (which runs on
+ * the event loop) never holds it for long. Returns the rows deleted and the next size.
+ */
+async function deleteOld(
+  db: Sql,
+  table: 'telemetry' | 'telemetry_minutes',
+  column: 'at_ms' | 'minute_ms',
+  groupId: number,
+  cutoff: number,
+  size: number,
+): Promise<[number, number]> {
+  let limit = size;
+  let total = 0;
+  for (;;) {
+    const t0 = performance.now();
+    const r = await db.query<{ n: number }>(
+      `WITH gone AS (
+         DELETE FROM ${table} WHERE ctid = ANY (ARRAY(
+           SELECT ctid FROM ${table} WHERE group_id = $1 AND ${column} < $2::bigint
+           ORDER BY ${column} LIMIT $3))
+         RETURNING 1)
+       SELECT count(*)::int AS n FROM gone`,
+      [groupId, cutoff, limit],
+    );
+    const n = r[0]?.n ?? 0;
+    total += n;
+    if (n > 0) {
+      const took = Math.max(1, performance.now() - t0);
+      limit = Math.max(100, Math.min(2 * limit, 20_000, Math.round((limit * SLICE_MS) / took)));
+    }
+    await nextTurn();
+    if (n < limit) return [total, limit];
+  }
+}
+
 /** Deletes records (and groups not heard from) older than `cutoff`; returns the records. */
 export async function pruneTelemetry(db: Sql, cutoff: number): Promise<number> {
-  const rows = await db.query<{ n: number }>(
-    'WITH gone AS (DELETE FROM telemetry WHERE at_ms < $1 RETURNING 1) SELECT count(*)::int AS n FROM gone',
-    [cutoff],
-  );
-  await db.query('DELETE FROM telemetry_minutes WHERE minute_ms < $1', [cutoff - MINUTE_MS]);
+  // Every group with records has its row here, written with them.
+  const groups = await db.query<{ group_id: number }>('SELECT group_id FROM telemetry_groups');
+  let total = 0;
+  let size = 1000;
+  let minuteSize = 1000;
+  for (const { group_id } of groups) {
+    let n: number;
+    [n, size] = await deleteOld(db, 'telemetry', 'at_ms', group_id, cutoff, size);
+    total += n;
+    [, minuteSize] = await deleteOld(
+      db,
+      'telemetry_minutes',
+      'minute_ms',
+      group_id,
+      cutoff - MINUTE_MS,
+      minuteSize,
+    );
+  }
   await db.query('DELETE FROM telemetry_groups WHERE last_ms < $1', [cutoff]);
-  return rows[0]?.n ?? 0;
+  return total;
 }

@@ -19,15 +19,23 @@ export interface StorageOptions {
   historyDays: number;
   /** Passed to the recorder (tests: a clock, a hook on each written batch). */
   recorder?: Partial<RecorderOptions>;
+  /** How soon a frozen or vanished server's locks go (see `StoreLocation`). */
+  lockTimeoutMs?: number;
 }
 
+/** How the store is, for the health check: nothing of where it lives. */
 export interface StorageHealth {
+  /** The store answers, and takes the history's writes (when this server writes them). */
   up: boolean;
   kind: 'pglite' | 'postgres';
-  where: string;
   /** Whether this server writes the history (one server on a shared store does). */
   writing: boolean;
+  /** "ok", or "failing" while writes fail (the records wait in memory meanwhile). */
+  writes: 'ok' | 'failing';
+  /** Records waiting to be written (or, on a server that does not write, kept). */
   pending: number;
+  /** Records given up since start, the store having been away for too long. */
+  dropped: number;
 }
 
 /** The server's store: sessions, telemetry history and alarm events. */
@@ -39,6 +47,15 @@ export class Storage {
     readonly recorder: TelemetryRecorder,
   ) {
     this.sessions = new SessionTable(db);
+  }
+
+  /**
+   * Calls `listener` once if the store fails beyond repair in this process (the embedded
+   * engine aborted, or its folder's mark was lost): the process should end, and a
+   * supervisor start it again.
+   */
+  onFatal(listener: (e: Error) => void): void {
+    this.db.onFatal(listener);
   }
 
   /** Opens the store, brings its schema up to date and starts recording. */
@@ -70,12 +87,14 @@ export class Storage {
   }
 
   async health(): Promise<StorageHealth> {
+    const failing = this.recorder.writesFailing;
     return {
-      up: await this.db.ping(),
+      up: !failing && (await this.db.ping()),
       kind: this.db.kind,
-      where: this.db.where,
       writing: this.recorder.writing,
+      writes: failing ? 'failing' : 'ok',
       pending: this.recorder.pendingCount,
+      dropped: this.recorder.dropped,
     };
   }
 

@@ -1,5 +1,6 @@
-// Run by the crash test: ingests records into the store in a folder, 100 a second, and says
-// on its standard output how many it has handed over and how many are written.
+// Run by the crash test: ingests records into the store in a folder (argv[2]; argv[3] the
+// folder mark's lifetime in ms), 100 a second, and says on its standard output how many it
+// has handed over and how many are written.
 import { Storage } from '.';
 
 async function main(): Promise<void> {
@@ -9,6 +10,7 @@ async function main(): Promise<void> {
     databaseUrl: '',
     dataDir,
     historyDays: 30,
+    lockTimeoutMs: Number(process.argv[3]) || undefined,
     recorder: {
       onStored: (rows) => {
         written += rows.length;

@@ -196,7 +196,8 @@ describe('history, alarms and the signed-in socket over HTTP', () => {
     const health = await call(server, 'GET', '/readyz');
     assert.equal(health.body.store.up, true);
     assert.equal(health.body.store.kind, 'pglite');
-    // Where the store lives is not for the public to read.
+    assert.equal(health.body.store.writes, 'ok');
+    // Where the store lives is the operator's, not the health check's, to tell.
     assert.ok(!JSON.stringify(health.body).includes(dataDir), JSON.stringify(health.body));
   });
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -13,6 +13,8 @@ import { listMigrations, migrate } from './migrate';
 import { testStores } from './testStores';
 
 const HOUR = 3_600_000;
+/** The folder mark's lifetime in these tests: a killed holder's mark goes stale this soon. */
+const MARK_MS = 2000;
 
 function row(groupId: number, at: number, pressure: number | null): TelemetryRow {
   return {
@@ -270,9 +272,13 @@ for (const store of testStores()) {
         const b = await Storage.open({ ...location, historyDays: 30 });
         opened.push(b);
         assert.deepEqual([a.recorder.writing, b.recorder.writing], [true, false]);
-        assert.equal(b.recorder.ingest(1, '{"netState":1}'), false);
+        // The one that does not write keeps a record for a takeover, but writes nothing.
+        assert.equal(b.recorder.ingest(1, '{"netState":1}'), true);
+        await b.recorder.flush();
+        assert.equal(b.recorder.stored, 0);
         await a.close();
-        await b.recorder.checkWriterNow();
+        // No check forced: the wait in the database ends when the lock is let go.
+        await b.recorder.whenWriting();
         assert.equal(b.recorder.writing, true, 'the other takes over');
       });
     }
@@ -282,7 +288,7 @@ for (const store of testStores()) {
         const dir = mkdtempSync(path.join(tmpdir(), 'velmora-crash-'));
         const child = spawn(
           process.execPath,
-          ['--import', 'tsx', path.join(__dirname, 'ingestChild.ts'), dir],
+          ['--import', 'tsx', path.join(__dirname, 'ingestChild.ts'), dir, String(MARK_MS)],
           {
             stdio: ['ignore', 'pipe', 'inherit'],
           },
@@ -308,7 +314,13 @@ for (const store of testStores()) {
         const gone = new Promise((resolve) => child.on('exit', resolve));
         child.kill('SIGKILL');
         await gone;
-        const s = await open(dir);
+        // Its folder's mark goes stale within its lifetime, and this process takes over.
+        const s = await Storage.open({
+          ...(await store.options(dir)),
+          historyDays: 30,
+          lockTimeoutMs: MARK_MS,
+        });
+        opened.push(s);
         const [{ n }] = await s.db.query<{ n: number }>('SELECT count(*)::int AS n FROM telemetry');
         assert.ok(n >= written, `every written record is there (${n} of ${written})`);
         // 100 records a second are sent; the last "sent" line may be up to 10 records old.
@@ -318,18 +330,61 @@ for (const store of testStores()) {
   });
 }
 
+/** Runs storeChild.ts on `dir`; resolves with its first line ("open" or "refused …"). */
+function startStoreChild(dir: string): { child: ChildProcess; first: Promise<string> } {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'storeChild.ts'), dir, String(MARK_MS)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const first = new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      text += d.toString();
+      if (text.includes('\n')) resolve(text.split('\n')[0]);
+    });
+    child.once('exit', (code) => reject(new Error(`the child ended (${code}) before saying`)));
+  });
+  first.catch(() => {});
+  return { child, first };
+}
+
+async function kill(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill(signal);
+  await gone;
+}
+
 describe('one server per store folder', () => {
-  it('refuses a folder a live process holds, and takes over one a dead process left', () => {
+  it('refuses a folder a live process holds, in this process and another, and takes over one a dead process left', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'velmora-claim-'));
-    const file = path.join(dir, 'velmora-server.pid');
-    writeFileSync(file, String(process.ppid));
-    assert.throws(() => claimDataDir(dir), new RegExp(`in use by process ${process.ppid}`));
-    // A pid far above any the system hands out: its process is gone.
-    writeFileSync(file, '2147483646');
-    const claim = claimDataDir(dir);
-    assert.equal(readFileSync(file, 'utf8'), String(process.pid));
-    assert.throws(() => claimDataDir(dir), /open in this process already/);
-    claim.release();
-    claimDataDir(dir).release();
+    // A mark of earlier versions naming a live process (this test's parent) stops nothing.
+    writeFileSync(path.join(dir, 'velmora-server.pid'), String(process.ppid));
+    const claim = await claimDataDir(dir, { staleMs: MARK_MS });
+    await assert.rejects(claimDataDir(dir, { staleMs: MARK_MS }), /open in this process already/);
+    const other = startStoreChild(dir);
+    assert.match(await other.first, /^refused .*in use by another server process/);
+    await claim.release();
+    // A holder killed outright leaves its mark; it goes stale and the next one takes over.
+    const holder = startStoreChild(dir);
+    assert.equal(await holder.first, 'open');
+    await kill(holder.child, 'SIGKILL');
+    const next = await claimDataDir(dir, { staleMs: MARK_MS });
+    await next.release();
+  });
+
+  it('lets one of two servers started at once on a folder open it, whatever their process ids', async () => {
+    // Two servers in containers are both process 1: nothing may rest on the id.
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-pid1-'));
+    const a = startStoreChild(dir);
+    const b = startStoreChild(dir);
+    try {
+      const said = (await Promise.all([a.first, b.first])).map((l) => l.split(' ')[0]).sort();
+      assert.deepEqual(said, ['open', 'refused']);
+    } finally {
+      await kill(a.child, 'SIGTERM');
+      await kill(b.child, 'SIGTERM');
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 
@@ -9,36 +9,45 @@ const VERSION = (
   ) as { version: string }
 ).version;
 const CACHE_DIR = path.join(MODULES, '.cache', 'velmora-store');
-const CACHE_FILE = path.join(CACHE_DIR, `empty-${VERSION}.tar`);
+const CACHE_FILE = path.join(CACHE_DIR, `empty-${VERSION}.tar.gz`);
 
-let made: Promise<Blob> | undefined;
+let made: Promise<string | Blob> | undefined;
+let kept: Promise<Blob> | undefined;
 
-async function build(): Promise<Blob> {
-  try {
-    return new Blob([readFileSync(CACHE_FILE)]);
-  } catch {
-    // Not made yet on this machine.
-  }
+async function build(): Promise<string | Blob> {
+  if (existsSync(CACHE_FILE)) return CACHE_FILE;
+  // Made once per machine, in a process of its own making: the engine's setup holds a
+  // second engine in memory, and this one is closed before the store is opened.
   const db = await PGlite.create();
-  const dump = await db.dumpDataDir('none');
+  const dump = Buffer.from(await (await db.dumpDataDir('gzip')).arrayBuffer());
   await db.close();
+  const partial = `${CACHE_FILE}.${process.pid}`;
   try {
     mkdirSync(CACHE_DIR, { recursive: true });
-    const partial = `${CACHE_FILE}.${process.pid}`;
-    writeFileSync(partial, Buffer.from(await dump.arrayBuffer()));
+    writeFileSync(partial, dump);
     renameSync(partial, CACHE_FILE);
+    return CACHE_FILE;
   } catch {
-    // Without a cache the next process builds its own.
+    // Without a cache this process keeps its own copy.
+    rmSync(partial, { force: true });
+    return new Blob([dump]);
   }
-  return dump;
 }
 
 /**
- * An empty, freshly made database folder as a tar image. Making one takes seconds, loading
- * one well under one, so in-memory stores (tests, benchmarks) start from a copy kept under
- * node_modules/.cache.
+ * An empty, freshly made database folder as a compressed tar image: its file under
+ * node_modules/.cache, or the image itself where that cannot be written. Making one takes
+ * seconds and, while it runs, twice the engine's memory; loading one well under a second.
  */
-export function memoryTemplate(): Promise<Blob> {
+export function templateFile(): Promise<string | Blob> {
   made ??= build();
   return made;
+}
+
+/** The image, kept for in-memory stores (tests, benchmarks), which start from it. */
+export function memoryTemplate(): Promise<Blob> {
+  kept ??= templateFile().then((file) =>
+    typeof file === 'string' ? new Blob([readFileSync(file)]) : file,
+  );
+  return kept;
 }
