@@ -1,5 +1,6 @@
 import type { Sql } from '../storage/db';
 import type { PumpReading } from '../storage/history';
+import { telemetryWindows, timeBatches } from './batches';
 import type { Site, SiteGroup } from './sites';
 import { addDays, dayRange, isoTime, localDate } from './timeZone';
 import { ENERGY, PRESSURE, rounded, WATER } from './values';
@@ -67,29 +68,31 @@ function runningPumps(r: Reading): Set<number> {
   return running;
 }
 
+type ReadingArray = [
+  at: number,
+  netState: number | null,
+  pressure: number | null,
+  frequency: number | null,
+  kws: number | null,
+  rateofwater: number | null,
+  runState: number | null,
+  pumps: PumpReading[] | null,
+];
+
 async function* readingsOf(db: Sql, groupId: number, from: number, to: number) {
-  let cursor = from;
-  for (;;) {
-    const rows = await db.query<Reading>(
-      `SELECT ${COLUMNS} FROM telemetry WHERE group_id = $1 AND at_ms >= $2 AND at_ms < $3
-       ORDER BY at_ms LIMIT $4`,
-      [groupId, cursor, to, READ_BATCH],
-    );
-    if (rows.length < READ_BATCH) {
-      yield* rows;
-      return;
-    }
-    const last = rows[rows.length - 1].at_ms;
-    const whole = rows.filter((r) => r.at_ms < last);
-    if (whole.length === 0) {
-      yield* await db.query<Reading>(
-        `SELECT ${COLUMNS} FROM telemetry WHERE group_id = $1 AND at_ms = $2`,
-        [groupId, last],
-      );
-      cursor = last + 1;
-    } else {
-      yield* whole;
-      cursor = last;
+  const read = telemetryWindows<ReadingArray>(db, groupId, COLUMNS);
+  for await (const rows of timeBatches(read, (r) => r[0], from, to, READ_BATCH)) {
+    for (const r of rows) {
+      yield {
+        at_ms: r[0],
+        net_state: r[1],
+        pressure: r[2],
+        frequency: r[3],
+        kws: r[4],
+        rateofwater: r[5],
+        run_state: r[6],
+        pumps: r[7],
+      } satisfies Reading;
     }
   }
 }

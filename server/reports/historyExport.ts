@@ -1,5 +1,6 @@
 import type { Sql } from '../storage/db';
 import type { PumpReading } from '../storage/history';
+import { telemetryWindows, timeBatches } from './batches';
 import type { SiteGroup } from './sites';
 import type { Column, Row, Table } from './table';
 import { addDays, dayRange, localDate } from './timeZone';
@@ -73,36 +74,39 @@ function readingRow(r: ReadingRow): Row {
   return [r.at_ms, ...stateTexts(r), ...valueCells(r as unknown as Record<string, number | null>)];
 }
 
-/**
- * Every reading of a group in [from, to), oldest first, read by keyset a batch at a time:
- * each query starts at the time of the last reading the one before could not finish.
- */
+type RawReading = [
+  at: number,
+  netState: number | null,
+  pressure: number | null,
+  level: number | null,
+  frequency: number | null,
+  kws: number | null,
+  rateofwater: number | null,
+  temperature: number | null,
+  humidity: number | null,
+  runMode: number | null,
+  pumps: PumpReading[] | null,
+];
+
+/** Every reading of a group in [from, to), oldest first, a batch at a time. */
 async function* rawBatches(db: Sql, groupId: number, from: number, to: number) {
-  let cursor = from;
-  for (;;) {
-    const rows = await db.query<ReadingRow>(
-      `SELECT ${READING_COLUMNS} FROM telemetry
-       WHERE group_id = $1 AND at_ms >= $2 AND at_ms < $3 ORDER BY at_ms LIMIT $4`,
-      [groupId, cursor, to, RAW_BATCH],
+  const read = telemetryWindows<RawReading>(db, groupId, READING_COLUMNS);
+  for await (const rows of timeBatches(read, (r) => r[0], from, to, RAW_BATCH)) {
+    yield rows.map((r) =>
+      readingRow({
+        at_ms: r[0],
+        net_state: r[1],
+        pressure: r[2],
+        level: r[3],
+        frequency: r[4],
+        kws: r[5],
+        rateofwater: r[6],
+        temperature: r[7],
+        humidity: r[8],
+        run_mode: r[9],
+        pumps: r[10],
+      }),
     );
-    if (rows.length < RAW_BATCH) {
-      yield rows.map(readingRow);
-      return;
-    }
-    // The readings of the last millisecond may go on past the batch: read them next time.
-    const last = rows[rows.length - 1].at_ms;
-    let whole = rows.filter((r) => r.at_ms < last);
-    if (whole.length === 0) {
-      // A whole batch in one millisecond: that millisecond alone, then on from the next.
-      whole = await db.query<ReadingRow>(
-        `SELECT ${READING_COLUMNS} FROM telemetry WHERE group_id = $1 AND at_ms = $2`,
-        [groupId, last],
-      );
-      cursor = last + 1;
-    } else {
-      cursor = last;
-    }
-    yield whole.map(readingRow);
   }
 }
 

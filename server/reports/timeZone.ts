@@ -57,6 +57,8 @@ function offsetUncached(zone: string, at: number): number {
  */
 export function offsetAt(zone: string, at: number): number {
   const slot = Math.floor(at / SLOT_MS) * SLOT_MS;
+  const recent = lastSlot.get(zone);
+  if (recent && recent.slot === slot) return recent.offset;
   const key = zone + '@' + slot;
   let offset = cache.get(key);
   if (offset === undefined) {
@@ -64,8 +66,12 @@ export function offsetAt(zone: string, at: number): number {
     offset = offsetUncached(zone, slot);
     cache.set(key, offset);
   }
+  lastSlot.set(zone, { slot, offset });
   return offset;
 }
+
+/** The last quarter hour asked of each zone: readings come in order, so most asks repeat it. */
+const lastSlot = new Map<string, { slot: number; offset: number }>();
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 

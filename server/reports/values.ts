@@ -62,9 +62,37 @@ export const TABLE_VALUES: readonly ValueSpec[] = [
  */
 export function valueText(spec: ValueSpec, raw: number | null | undefined): string | null {
   if (raw === null || raw === undefined || !Number.isFinite(raw)) return null;
+  if (Number.isSafeInteger(raw) && Math.abs(raw) < 2 ** 40) {
+    return integerText(raw, spec.scale, spec.decimals);
+  }
   const d = numberToDecimal(raw);
   if (d === undefined) return null;
   return fixedText({ units: d.units, scale: d.scale + spec.scale }, spec.decimals);
+}
+
+const POWERS = [1, 10, 100, 1000, 10_000, 100_000, 1_000_000];
+
+/**
+ * `fixedText` of the integer `raw` × 10^−scale for the usual case (a stored reading), in
+ * plain number arithmetic: an export writes millions of these.
+ */
+export function integerText(raw: number, scale: number, decimals: number): string {
+  if (scale > 6 || decimals > 6) return fixedText({ units: BigInt(raw), scale }, decimals);
+  let magnitude = Math.abs(raw);
+  if (scale <= decimals) {
+    magnitude *= POWERS[decimals - scale];
+  } else {
+    const divisor = POWERS[scale - decimals];
+    const remainder = magnitude % divisor;
+    magnitude = (magnitude - remainder) / divisor;
+    if (2 * remainder >= divisor) magnitude += 1;
+  }
+  let digits = String(magnitude);
+  if (decimals > 0) {
+    digits = digits.padStart(decimals + 1, '0');
+    digits = digits.slice(0, -decimals) + '.' + digits.slice(-decimals);
+  }
+  return (raw < 0 && magnitude !== 0 ? '-' : '') + digits;
 }
 
 /** A figure rounded to `decimals` digits as a number (report figures). */
