@@ -225,6 +225,25 @@ for (const store of testStores()) {
       assert.ok((sheet.getColumn(1).width ?? 0) >= 19);
     });
 
+    it('takes a one-use ticket in place of the token on a file address', async () => {
+      const issued = await fetch(`${server.origin}/testapi/export/ticket`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const { state, ticket } = (await issued.json()) as { state: number; ticket: string };
+      assert.equal(state, 1);
+      assert.match(ticket, /^[\w-]{32}$/);
+      const address = `/testapi/export/alarms.csv?ticket=${ticket}&${q}`;
+      const first = await get(server, address);
+      assert.equal(first.res.headers.get('content-type'), 'text/csv; charset=utf-8');
+      const again = await get(server, address);
+      assert.deepEqual(JSON.parse(again.bytes.toString('utf8')), { state: 0, msg: '登录已失效' });
+      const refused = await fetch(`${server.origin}/testapi/export/ticket?t=nope`, {
+        method: 'POST',
+      });
+      assert.deepEqual(await refused.json(), { state: 0, msg: '登录已失效' });
+    });
+
     it('answers only for a signed-in account and a site it has', async () => {
       const cases: [string, Record<string, string>, number, unknown][] = [
         [`/testapi/export/history.csv?${q}&groupId=1`, {}, 200, { state: -1, msg: '参数错误' }],

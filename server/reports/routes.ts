@@ -20,7 +20,13 @@
  *   A day that is over is worked out once and kept; today runs as far as the day has gone.
  * GET /testapi/report/weekly?site=1&from=YYYY-MM-DD    (weekly.csv, weekly.xlsx)
  *   The seven days from `from` added up, in the same shape.
+ *
+ * POST /testapi/export/ticket   (token as above)
+ *   → {"state":1,"ticket":"<random, url-safe>"}: good once, for 60 s, in place of the token
+ *   (`ticket=`) on one export or report file, so an address handed to a phone's browser
+ *   carries no session token.
  */
+import { randomBytes } from 'node:crypto';
 import type { Context, Hono } from 'hono';
 
 import type { AccountStore } from '../accounts/store';
@@ -51,11 +57,31 @@ export function requestToken(c: Context): string | undefined {
   return m ? m[1] : undefined;
 }
 
-async function signedIn(c: Context, accounts: AccountStore): Promise<string | Response> {
-  const t = requestToken(c);
-  if (t === undefined) return badParameter(c);
-  return (await accounts.userOf(t)) ?? refusal(c, 0, '登录已失效');
+/** One-use stand-ins for a session token on a file's address. */
+export class DownloadTickets {
+  private readonly tickets = new Map<string, { token: string; expires: number }>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  issue(token: string): string {
+    const at = this.now();
+    for (const [k, v] of this.tickets) if (v.expires <= at) this.tickets.delete(k);
+    if (this.tickets.size >= MAX_TICKETS) this.tickets.delete(this.tickets.keys().next().value!);
+    const ticket = randomBytes(24).toString('base64url');
+    this.tickets.set(ticket, { token, expires: at + TICKET_MS });
+    return ticket;
+  }
+
+  /** The session token a ticket stands for; the ticket is used up. */
+  redeem(ticket: string): string | undefined {
+    const entry = this.tickets.get(ticket);
+    this.tickets.delete(ticket);
+    return entry && entry.expires > this.now() ? entry.token : undefined;
+  }
 }
+
+const TICKET_MS = 60_000;
+const MAX_TICKETS = 10_000;
 
 function wholeNumber(text: string | undefined): number | undefined {
   if (text === undefined || !/^\d{1,9}$/.test(text)) return undefined;
@@ -139,10 +165,25 @@ export function mountReports(
   const now = options.now ?? Date.now;
   const keptSince = () => now() - settings.historyDays * DAY_MS;
   const db = storage.db;
+  const tickets = new DownloadTickets(now);
+
+  /** The account of the request's token (or, for a file, its ticket), or the refusal. */
+  const signedIn = async (c: Context, file: boolean): Promise<string | Response> => {
+    const ticket = file ? c.req.query('ticket') : undefined;
+    const t = ticket ? tickets.redeem(ticket) : requestToken(c);
+    if (t === undefined) return ticket ? refusal(c, 0, '登录已失效') : badParameter(c);
+    return (await accounts.userOf(t)) ?? refusal(c, 0, '登录已失效');
+  };
+
+  app.post('/testapi/export/ticket', async (c) => {
+    const uname = await signedIn(c, false);
+    if (typeof uname !== 'string') return uname;
+    return jsonReply(c, { state: 1, ticket: tickets.issue(requestToken(c)!) });
+  });
 
   /** The signed-in account's site of the request, or the refusal. */
-  const siteOf = async (c: Context): Promise<Site | Response> => {
-    const uname = await signedIn(c, accounts);
+  const siteOf = async (c: Context, file = true): Promise<Site | Response> => {
+    const uname = await signedIn(c, file);
     if (typeof uname !== 'string') return uname;
     const id = wholeNumber(c.req.query('site'));
     if (id === undefined) return badParameter(c);
@@ -205,7 +246,7 @@ export function mountReports(
     for (const format of ['json', 'csv', 'xlsx'] as const) {
       const suffix = format === 'json' ? '' : '.' + format;
       app.get(`/testapi/report/${name}${suffix}`, async (c) => {
-        const site = await siteOf(c);
+        const site = await siteOf(c, format !== 'json');
         if (site instanceof Response) return site;
         const first = c.req.query(dateParam) ?? '';
         if (!isDateText(first) || first > today(site)) return badParameter(c);
