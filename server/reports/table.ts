@@ -179,6 +179,9 @@ export function xlsxStream(table: Table, offsetOf: OffsetOf): ReadableStream<Uin
             .addRow(columns.map((c, i) => xlsxCell(c, row[i] ?? null, timeZone, offsetOf)))
             .commit();
         }
+        // The zip is compressed in the event loop's own turns: give it one after each batch,
+        // and wait while the client has not taken what is compressed already.
+        await new Promise((resolve) => setImmediate(resolve));
         if (out.writableNeedDrain) await drained(out);
       }
       sheet.commit();

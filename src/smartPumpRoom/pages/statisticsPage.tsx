@@ -12,6 +12,7 @@ import {
 } from '../charts/chartMath';
 import { formatReal } from '../../formatReal';
 import { Indicator } from '../instruments/indicator';
+import { DailyReportSection } from '../reports/dailyReportView';
 
 /** Monthly water consumption in tonnes, January first. */
 export const WATER_CONSUMPTION: readonly number[] = [
@@ -130,7 +131,10 @@ export function StatisticsBarWidget({
   );
 }
 
-/** The pump room's statistics page: monthly water and power consumption of the year. */
+/**
+ * The pump room's statistics page: monthly water and power consumption of the year, and below
+ * them the day's report when the server keeps reports.
+ */
 export function StatisticsPage() {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
@@ -138,6 +142,7 @@ export function StatisticsPage() {
       <StatisticsBarWidget values={WATER_CONSUMPTION} barColor={WATER_COLOR} />
       <Indicator color={POWER_COLOR} text="用电量统计(单位度)" />
       <StatisticsBarWidget values={POWER_CONSUMPTION} barColor={POWER_COLOR} />
+      <DailyReportSection />
     </ScrollView>
   );
 }
