@@ -131,7 +131,7 @@ function xlsxCell(column: Column, cell: Cell, zone: string, offsetOf: OffsetOf):
 type OffsetOf = (zone: string, at: number) => number;
 
 /** Until the stream takes writes again, or is gone. */
-function drained(stream: PassThrough): Promise<void> {
+function drained(stream: NodeJS.WritableStream & PassThrough): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       stream.off('drain', done);
@@ -141,6 +141,13 @@ function drained(stream: PassThrough): Promise<void> {
     stream.on('drain', done);
     stream.on('close', done);
   });
+}
+
+/** The stream a streamed worksheet's rows are piped into on their way to the zip, if any. */
+function sheetPipe(sheet: ExcelJS.Worksheet): PassThrough | undefined {
+  const pipes = (sheet as unknown as { stream?: { pipes?: unknown[] } }).stream?.pipes;
+  const first = pipes?.[0];
+  return first instanceof PassThrough ? first : undefined;
 }
 
 /** Unsent bytes beyond which the workbook waits for the client to read. */
@@ -183,6 +190,10 @@ export function xlsxStream(table: Table, offsetOf: OffsetOf): ReadableStream<Uin
         // and wait while the client has not taken what is compressed already.
         await new Promise((resolve) => setImmediate(resolve));
         if (out.writableNeedDrain) await drained(out);
+        // The sheet's rows go to the compressor through a pipe whose fullness the workbook
+        // writer does not heed: heed it here, or a slow compressor gathers the sheet.
+        const inner = sheetPipe(sheet);
+        if (inner?.writableNeedDrain) await drained(inner);
       }
       sheet.commit();
       await workbook.commit();
