@@ -32,10 +32,12 @@ export interface Table {
   readonly sheet: string;
 }
 
+const LINE_BREAK = /[\r\n]/;
+const PLAIN_CSV_OPTIONS = { record_delimiter: 'windows' } as const;
 const CSV_OPTIONS = {
-  record_delimiter: 'windows',
+  ...PLAIN_CSV_OPTIONS,
   // Texts with a line break are quoted as well as those with a comma or a quote.
-  quoted_match: /[\r\n]/,
+  quoted_match: LINE_BREAK,
 } as const;
 
 function csvCell(column: Column, cell: Cell, zone: string): string {
@@ -52,6 +54,7 @@ function csvCell(column: Column, cell: Cell, zone: string): string {
  */
 export function csvStream(table: Table): ReadableStream<Uint8Array> {
   const { columns, batches, timeZone } = table;
+  const textColumns = columns.flatMap((c, i) => (c.kind === 'text' ? [i] : []));
   let started = false;
   return new ReadableStream<Uint8Array>(
     {
@@ -75,7 +78,11 @@ export function csvStream(table: Table): ReadableStream<Uint8Array> {
         const records = next.value.map((row) =>
           columns.map((col, i) => csvCell(col, row[i] ?? null, timeZone)),
         );
-        controller.enqueue(Buffer.from(stringify(records, CSV_OPTIONS), 'utf8'));
+        // Only texts can hold a line break; looking for one in every field costs a third.
+        const breaks = records.some((r) => textColumns.some((i) => LINE_BREAK.test(r[i])));
+        controller.enqueue(
+          Buffer.from(stringify(records, breaks ? CSV_OPTIONS : PLAIN_CSV_OPTIONS), 'utf8'),
+        );
       },
       async cancel() {
         await batches.return?.();
