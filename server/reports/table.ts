@@ -1,4 +1,4 @@
-import { PassThrough, Readable } from 'node:stream';
+import { PassThrough } from 'node:stream';
 import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
 
@@ -209,18 +209,22 @@ export function xlsxStream(table: Table, offsetOf: OffsetOf): ReadableStream<Uin
     }
   };
   void write();
-  const web = Readable.toWeb(out) as ReadableStream<Uint8Array>;
-  const reader = web.getReader();
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      const { done, value } = await reader.read();
-      if (done) controller.close();
-      else controller.enqueue(value);
+  // Read on demand, a chunk per pull: the reply takes the next piece only when the client has
+  // taken the last (a web stream made of the node stream would queue chunks by count).
+  const chunks = out[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const { done, value } = await chunks.next();
+        if (done) controller.close();
+        else controller.enqueue(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      },
+      async cancel() {
+        cancelled = true;
+        await batches.return?.();
+        out.destroy();
+      },
     },
-    async cancel() {
-      cancelled = true;
-      await batches.return?.();
-      out.destroy();
-    },
-  });
+    { highWaterMark: 1 },
+  );
 }
