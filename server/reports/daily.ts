@@ -314,6 +314,76 @@ export function dueDate(site: Site, now: number): string {
   return addDays(localDate(site.timeZone, now), -1);
 }
 
+export interface MonthTotal {
+  month: number;
+  /** Tonnes and kWh, as the report rounds them. */
+  water: number;
+  energy: number;
+  /** Days of the month with readings. */
+  days: number;
+}
+
+/**
+ * The water and energy of each month of `year` at the site, all groups together, added up
+ * from the days' reports (kept ones as kept). Days before the first stored reading or report
+ * and days to come are not worked out: they are 0.
+ */
+export async function monthTotals(
+  db: Sql,
+  site: Site,
+  year: number,
+  now: number,
+  keptSince: number,
+): Promise<MonthTotal[]> {
+  const groupIds = site.groups.map((g) => g.id);
+  const [first] = await db.query<{ at: number | null; last: number | null }>(
+    'SELECT min(at_ms) AS at, max(at_ms) AS last FROM telemetry WHERE group_id = ANY($1::int[])',
+    [groupIds],
+  );
+  const kept = await db.query<{ day: string }>(
+    'SELECT day FROM daily_reports WHERE site_id = $1 AND day LIKE $2 ORDER BY day',
+    [site.id, `${year}-%`],
+  );
+  const firstDay = [
+    first?.at === null || first?.at === undefined ? undefined : localDate(site.timeZone, first.at),
+    kept[0]?.day,
+  ]
+    .filter((d): d is string => d !== undefined)
+    .sort()[0];
+  const today = localDate(site.timeZone, now);
+  // Past the last reading only kept days can hold anything.
+  const lastDay =
+    first?.last === null || first?.last === undefined
+      ? undefined
+      : localDate(site.timeZone, first.last);
+  const keptDays = new Set(kept.map((k) => k.day));
+  const totals = Array.from({ length: 12 }, (_, i) => ({
+    month: i + 1,
+    water: 0,
+    energy: 0,
+    days: 0,
+  }));
+  if (firstDay === undefined) return totals;
+  const start = `${year}-01-01` > firstDay ? `${year}-01-01` : firstDay;
+  for (let date = start; date <= today && date.startsWith(String(year)); date = addDays(date, 1)) {
+    if ((lastDay === undefined || date > lastDay) && !keptDays.has(date)) continue;
+    const day = await siteDay(db, site, date, now, keptSince);
+    const t = totals[Number(date.slice(5, 7)) - 1];
+    let heard = false;
+    for (const g of day.groups) {
+      t.water += g.water;
+      t.energy += g.energy;
+      heard ||= g.readings > 0;
+    }
+    if (heard) t.days++;
+  }
+  return totals.map((t) => ({
+    ...t,
+    water: scaledFigure(t.water, WATER.scale, WATER.decimals),
+    energy: scaledFigure(t.energy, ENERGY.scale, ENERGY.decimals),
+  }));
+}
+
 // ---------------------------------------------------------------------------------------------
 // What a report shows: the kept sums as figures in the table's units.
 

@@ -557,6 +557,16 @@ for (const store of testStores()) {
       assert.equal(low.energy, 90.6);
     });
 
+    it('adds the days up to months', async () => {
+      const { bytes } = await get(server, `/testapi/report/monthly?t=${token}&site=1&year=2026`);
+      const { months } = JSON.parse(bytes.toString('utf8'));
+      assert.equal(months.length, 12);
+      // 359 + 8640 + 61 steps of the water counter (2 each) from the 9th to the 11th; the high
+      // zone sent nothing.
+      assert.deepEqual(months[2], { month: 3, water: 18.12, energy: 90.6, days: 3 });
+      assert.deepEqual(months[3], { month: 4, water: 0, energy: 0, days: 0 });
+    });
+
     it('builds today as far as it has gone, and refuses days to come', async () => {
       const now = Date.now();
       const today = new Date(now + 8 * HOUR).toISOString().slice(0, 10);

@@ -20,6 +20,10 @@
  *   A day that is over is worked out once and kept; today runs as far as the day has gone.
  * GET /testapi/report/weekly?site=1&from=YYYY-MM-DD    (weekly.csv, weekly.xlsx)
  *   The seven days from `from` added up, in the same shape.
+ * GET /testapi/report/monthly?site=1&year=2026
+ *   → {"state":1,"site":1,"year":2026,"months":[{"month":1,"water":<t>,"energy":<kWh>,
+ *      "days":<days with readings>},… twelve]}: the site's groups together, from the days'
+ *   reports (months to come, and days before the first stored reading, are 0).
  *
  * POST /testapi/export/ticket   (token as above)
  *   → {"state":1,"ticket":"<random, url-safe>"}: good once, for 60 s, in place of the token
@@ -34,7 +38,16 @@ import { jsonReply, refusal } from '../http';
 import type { ServerSettings } from '../settings';
 import type { Storage } from '../storage';
 import { alarmTable } from './alarmExport';
-import { dueDate, reportReply, settled, siteDay, storeDay, buildSiteDay, storedDay } from './daily';
+import {
+  buildSiteDay,
+  dueDate,
+  monthTotals,
+  reportReply,
+  settled,
+  siteDay,
+  storeDay,
+  storedDay,
+} from './daily';
 import { historyTable, isStep, type Step } from './historyExport';
 import { reportTable } from './reportTable';
 import { DEFAULT_SITE_TIME_ZONE, SiteDirectory, type Site, type SiteGroup } from './sites';
@@ -261,6 +274,15 @@ export function mountReports(
       });
     }
   }
+
+  app.get('/testapi/report/monthly', async (c) => {
+    const site = await siteOf(c, false);
+    if (site instanceof Response) return site;
+    const yearText = c.req.query('year') ?? '';
+    if (!/^\d{4}$/.test(yearText)) return badParameter(c);
+    const months = await monthTotals(db, site, Number(yearText), now(), keptSince());
+    return jsonReply(c, { state: 1, site: site.id, year: Number(yearText), months });
+  });
 
   // Each site's day is worked out and kept soon after its local midnight.
   const keepDue = async () => {
