@@ -151,10 +151,12 @@ describe('StatisticsPage', () => {
       ...['0', '450', '900', '1350'],
       ...MONTHS,
       ...['350', '500', '400', '550', '1300', '900', '1000', '1200', '600'],
+      '示例数据，非实测',
       '用电量统计(单位度)',
       ...['0', '50', '100', '150'],
       ...MONTHS,
       ...['35', '50', '40', '55', '130', '60', '40', '50', '45'],
+      '示例数据，非实测',
     ]);
   });
 
@@ -170,6 +172,30 @@ describe('StatisticsPage', () => {
       '2027-01-01',
       '后一天',
     ]);
+  });
+
+  it('draws the month figures of the server by the same rules, and says so', async () => {
+    const months = Array.from({ length: 12 }, (_, i) => ({
+      month: i + 1,
+      water: i === 2 ? 18.12 : i === 0 ? 1300.4 : 0,
+      energy: i === 2 ? 90.6 : 0,
+      days: 0,
+    }));
+    const { calls } = installFetch({
+      [SERVER + '/testapi/report/monthly']: jsonReply({ state: 1, site: 1, year: 2027, months }),
+      [SERVER + '/testapi/report/daily']: jsonReply({ state: -1, msg: '未知请求' }, 404),
+    });
+    show(<StatisticsPage />);
+    await screen.findAllByText(`实测：${new Date().getFullYear()}年各月合计（按日报）`);
+    layOutCharts('statistics-chart');
+    const texts = drawnTexts(screen.toJSON());
+    // The water axis of a maximum of 1300.4: a step of 450, the bars valued as integers.
+    expect(texts.slice(0, 5)).toEqual(['用水量统计(单位吨)', '0', '450', '900', '1350']);
+    expect(texts).toContain('1300');
+    expect(texts).toContain('18');
+    expect(texts).toContain('91');
+    const monthly = calls.find((c) => c.url.includes('/testapi/report/monthly'))!;
+    expect(new URL(monthly.url).searchParams.get('year')).toBe(String(new Date().getFullYear()));
   });
 
   it('logs the steps and grid lines of both charts once per time it is shown', () => {

@@ -12,6 +12,7 @@ export const reportPaths = {
   dailyFile: (format: ExportFormat) => '/testapi/report/daily.' + format,
   historyFile: (format: ExportFormat) => '/testapi/export/history.' + format,
   ticket: '/testapi/export/ticket',
+  monthly: '/testapi/report/monthly',
 } as const;
 
 export type ExportFormat = 'csv' | 'xlsx';
@@ -114,6 +115,33 @@ export async function loadDailyReport(date: string): Promise<ReportLoad> {
   );
   if (reply === undefined) return { kind: 'absent' };
   return { kind: 'report', report: readDailyReport(jsonObjectOf(reply)) };
+}
+
+/** The pump room's water (tonnes) and energy (kWh) of each month of a year, January first. */
+export interface MonthFigures {
+  readonly year: number;
+  readonly water: readonly number[];
+  readonly energy: readonly number[];
+}
+
+/** The server's month figures, or undefined from a server without reports (404). */
+export async function loadMonthFigures(year: number): Promise<MonthFigures | undefined> {
+  if (reportFeature.absent) return undefined;
+  const t = await readToken();
+  const reply = await reportFeature.request(() =>
+    get(reportPaths.monthly, { t, site: REPORT_SITE, year }),
+  );
+  if (reply === undefined) return undefined;
+  const json = jsonObjectOf(reply);
+  checkServerState(json);
+  if (!Array.isArray(json.months) || json.months.length !== 12) {
+    throw new TypeError('MonthFigures: "months" is not a list of twelve');
+  }
+  const months = json.months.map((m, i) => {
+    if (!isJsonObject(m)) throw new TypeError(`MonthFigures: months[${i}] is not an object`);
+    return { water: num(m.water, 'water'), energy: num(m.energy, 'energy') };
+  });
+  return { year, water: months.map((m) => m.water), energy: months.map((m) => m.energy) };
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
