@@ -640,3 +640,20 @@ describe('a site whose day has 25 hours (Europe/Berlin, 2026-10-25)', () => {
     );
   });
 });
+
+describe("the pump room's time zone setting", () => {
+  it('takes an IANA zone, Asia/Shanghai by default, and refuses to start on any other', () => {
+    assert.equal(settingsFromEnv({}).siteTimeZone, 'Asia/Shanghai');
+    assert.equal(
+      settingsFromEnv({ VELMORA_SITE_TIME_ZONE: 'Europe/Berlin' }).siteTimeZone,
+      'Europe/Berlin',
+    );
+    for (const zone of ['Mars/Olympus', 'Asia/Shanghai; DROP', '+08:00']) {
+      assert.throws(
+        () => settingsFromEnv({ VELMORA_SITE_TIME_ZONE: zone }),
+        /VELMORA_SITE_TIME_ZONE must be a time zone/,
+        zone,
+      );
+    }
+  });
+});

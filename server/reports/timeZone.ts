@@ -25,7 +25,8 @@ function formatterOf(zone: string): Intl.DateTimeFormat {
 
 /** Whether `zone` names a time zone the platform knows ("Asia/Shanghai", "UTC"). */
 export function isTimeZone(zone: string): boolean {
-  if (zone === '' || zone.length > 64) return false;
+  // Names only ("Etc/GMT-8" included); an offset such as "+08:00" is no IANA zone.
+  if (zone.length > 64 || !/^[A-Za-z][\w+-]*(?:\/[\w+-]+)*$/.test(zone)) return false;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
     return true;
