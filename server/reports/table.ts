@@ -138,11 +138,11 @@ function xlsxCell(column: Column, cell: Cell, zone: string, offsetOf: OffsetOf):
 type OffsetOf = (zone: string, at: number) => number;
 
 /** Until the stream takes writes again, or is gone. */
-function drained(stream: NodeJS.WritableStream & PassThrough): Promise<void> {
+function drained(stream: Drainable): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
-      stream.off('drain', done);
-      stream.off('close', done);
+      stream.removeListener('drain', done);
+      stream.removeListener('close', done);
       resolve();
     };
     stream.on('drain', done);
@@ -150,12 +150,26 @@ function drained(stream: NodeJS.WritableStream & PassThrough): Promise<void> {
   });
 }
 
-/** The stream a streamed worksheet's rows are piped into on their way to the zip, if any. */
-function sheetPipe(sheet: ExcelJS.Worksheet): PassThrough | undefined {
-  const pipes = (sheet as unknown as { stream?: { pipes?: unknown[] } }).stream?.pipes;
-  const first = pipes?.[0];
-  return first instanceof PassThrough ? first : undefined;
+/** A writable stream as far as waiting for it to drain needs (node's, or the zip's own). */
+interface Drainable {
+  readonly _writableState?: { needDrain?: boolean };
+  readonly writableNeedDrain?: boolean;
+  on(event: 'drain' | 'close', listener: () => void): unknown;
+  off?(event: 'drain' | 'close', listener: () => void): unknown;
+  removeListener(event: 'drain' | 'close', listener: () => void): unknown;
 }
+
+/**
+ * The stream a streamed worksheet's rows are piped into on their way to the zip, if any (the
+ * zip library's own stream class, so it is known by its shape).
+ */
+function sheetPipe(sheet: ExcelJS.Worksheet): Drainable | undefined {
+  const pipes = (sheet as unknown as { stream?: { pipes?: unknown[] } }).stream?.pipes;
+  const first = pipes?.[0] as Drainable | undefined;
+  return first && typeof first.on === 'function' && first._writableState ? first : undefined;
+}
+
+const needsDrain = (s: Drainable) => s.writableNeedDrain ?? s._writableState?.needDrain ?? false;
 
 /** Unsent bytes beyond which the workbook waits for the client to read. */
 const XLSX_BACKLOG = 256 * 1024;
@@ -196,11 +210,11 @@ export function xlsxStream(table: Table, offsetOf: OffsetOf): ReadableStream<Uin
         // The zip is compressed in the event loop's own turns: give it one after each batch,
         // and wait while the client has not taken what is compressed already.
         await new Promise((resolve) => setImmediate(resolve));
-        if (out.writableNeedDrain) await drained(out);
+        if (needsDrain(out)) await drained(out);
         // The sheet's rows go to the compressor through a pipe whose fullness the workbook
         // writer does not heed: heed it here, or a slow compressor gathers the sheet.
         const inner = sheetPipe(sheet);
-        if (inner?.writableNeedDrain) await drained(inner);
+        if (inner && needsDrain(inner)) await drained(inner);
       }
       sheet.commit();
       await workbook.commit();
