@@ -63,7 +63,8 @@ describe('value axis', () => {
   it.each([
     // Noise under the table's 0.01 MPa: an axis of 0.3485 to 0.3505 would draw it as a fall.
     ['pressure noise around 0.35', 0.3488, 0.3502, 0.01, { min: 0.32, max: 0.37 }, 0.01],
-    ['a steady pressure', 0.35, 0.35, 0.01, { min: 0.33, max: 0.37 }, 0.01],
+    ['a steady pressure, as a flat line is drawn', 0.35, 0.35, 0.01, { min: 0.3, max: 0.4 }, 0.02],
+    ['a steady small reading', 0.01, 0.01, 0.01, { min: 0, max: 0.04 }, 0.01],
     ['a level steady to the millimetre', 1955, 1955.4, 1, { min: 1953, max: 1958 }, 1],
     ['a reading near 0 stays at or above 0', 0.001, 0.002, 0.01, { min: 0, max: 0.04 }, 0.01],
     ['a real change keeps its own axis', 0.3, 0.4, 0.01, { min: 0.3, max: 0.4 }, 0.05],
@@ -162,8 +163,15 @@ describe('trend chart', () => {
     })!;
     expect(chart.breaks).toEqual([3, 5]);
     expect(trendChart(pressure, points)!.breaks).toEqual([]);
-    // Steady at 0.35 MPa: an axis the table's digits can tell, not one of noise.
-    expect(chart.leftTitles.map((t) => t.text)).toEqual(['0.33', '0.34', '0.35', '0.36', '0.37']);
+    // Noise under 0.01 MPa around 0.35: an axis the table's digits can tell.
+    const noisy = points.map((p, i) => ({ ...p, v: 349.4 + (i % 2) * 1.2 }));
+    expect(trendChart(pressure, noisy)!.leftTitles.map((t) => t.text)).toEqual([
+      '0.33',
+      '0.34',
+      '0.35',
+      '0.36',
+      '0.37',
+    ]);
   });
 
   it('draws one point in the middle of an hour around it, and nothing for no points', () => {

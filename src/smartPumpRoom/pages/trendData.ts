@@ -140,6 +140,12 @@ export function valueAxis(
 ): { range: AxisRange; step: number } {
   let lo = min;
   let hi = max;
+  if (!(hi > lo)) {
+    // A flat line sits in the middle of a small range around it (never below 0 for a reading ≥ 0).
+    const pad = Math.abs(lo) > 0 ? Math.abs(lo) * 0.1 : 1;
+    hi = lo + pad;
+    lo = lo >= 0 ? Math.max(0, lo - pad) : lo - pad;
+  }
   const least = precision * intervals;
   if (precision > 0 && hi - lo < least) {
     const middle = (lo + hi) / 2;
@@ -150,11 +156,6 @@ export function valueAxis(
       hi -= lo;
       lo = 0;
     }
-  } else if (!(hi > lo)) {
-    // A flat line sits in the middle of a small range around it (never below 0 for a reading ≥ 0).
-    const pad = Math.abs(lo) > 0 ? Math.abs(lo) * 0.1 : 1;
-    hi = lo + pad;
-    lo = lo >= 0 ? Math.max(0, lo - pad) : lo - pad;
   }
   const raw = Math.max((hi - lo) / intervals, precision);
   const magnitude = 10 ** Math.floor(Math.log10(raw));
