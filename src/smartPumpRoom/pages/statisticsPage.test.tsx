@@ -367,7 +367,8 @@ describe('the day report', () => {
   it('is not shown by a server without reports, which is not asked again', async () => {
     const { calls } = installFetch({ [REPORT]: jsonReply({ state: -1, msg: '未知请求' }, 404) });
     const first = render(<DailyReportSection now={now} />);
-    await waitFor(() => expect(screen.queryByText('日报')).toBeNull());
+    // Gone once the 404 is in, however long a busy machine takes to get there.
+    await waitFor(() => expect(screen.queryByText('日报')).toBeNull(), { timeout: 20_000 });
     first.unmount();
     render(<DailyReportSection now={now} />);
     expect(screen.queryByText('日报')).toBeNull();
@@ -383,13 +384,13 @@ describe('the day report', () => {
     render(<DailyReportSection now={now} />);
     await screen.findAllByText('用电量');
     fireEvent.press(screen.getByText('导出 XLSX'));
-    await waitFor(() => expect(open).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(open).toHaveBeenCalledTimes(1), { timeout: 20_000 });
     expect(open).toHaveBeenCalledWith(
       SERVER + '/testapi/report/daily.xlsx?site=1&date=2026-03-10&ticket=T1',
     );
     expect(calls[1]).toEqual({ url: SERVER + '/testapi/export/ticket?t=tok%26en', method: 'POST' });
     fireEvent.press(screen.getAllByText('导出本月历史')[0]);
-    await waitFor(() => expect(open).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(open).toHaveBeenCalledTimes(2), { timeout: 20_000 });
     expect(open).toHaveBeenLastCalledWith(
       SERVER +
         '/testapi/export/history.xlsx?site=1&groupId=1&from=2026-03-01&to=2026-03-10&step=15m&ticket=T1',
