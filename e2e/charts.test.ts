@@ -20,8 +20,19 @@ const MONTHS = [
 ];
 const LEVEL_TITLES = ['0', '500', '1000', '1500', '2000', '2500'];
 
-/** Opens the app with its clock starting at `time`, signs in and opens the pump room. */
+/**
+ * Opens the app with its clock starting at `time`, signs in and opens the pump room. The
+ * history and report calls answer 404, as a server without history does: the charts draw
+ * their fixed figures.
+ */
 async function openPumpRoom(page: Page, origin: string, time: Date): Promise<void> {
+  await page.route(/\/testapi\/(history|report\/[a-z.]+)\?/, (route) =>
+    route.fulfill({
+      status: 404,
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify({ state: -1, msg: '未知请求' }),
+    }),
+  );
   await page.clock.install({ time });
   await page.goto(origin + '/');
   await passSplash(page);

@@ -151,7 +151,11 @@ describe('smart pump room in the browser', () => {
     assert.equal(await page.getByText(LOW, { exact: true }).count(), 0);
 
     await page.getByRole('tab', { name: '统计' }).click();
-    await page.getByText(HIGH, { exact: true }).waitFor({ state: 'detached' });
+    // The monitor's pages go (the day report on 统计 names the groups too).
+    await page
+      .getByTestId('monitor-pager')
+      .getByText(HIGH, { exact: true })
+      .waitFor({ state: 'detached' });
     await page.getByRole('tab', { name: '监控' }).click();
     await page.getByText(LOW, { exact: true }).waitFor();
     // A new page state: the initial values until the next record.

@@ -18,6 +18,7 @@ import { queryLength } from './middleware/queryLength';
 import { securityHeaders } from './middleware/securityHeaders';
 import { IMAGES_DIR, loadPictures, mountPages } from './pages';
 import { checkSettings, type ServerSettings } from './settings';
+import { mountReports } from './reports/routes';
 import { loadWebApp, mountWebApp } from './static';
 import { Storage } from './storage';
 import { mountStorageRoutes } from './storage/routes';
@@ -151,6 +152,7 @@ export async function buildApp(settings: ServerSettings) {
 
   mountAccounts(app, accounts, settings.behindProxy);
   if (storage) mountStorageRoutes(app, storage, accounts);
+  mountReports(app, storage, accounts, settings);
   await mountContentLists(app, content, settings);
   mountPages(app, content, settings, pictures);
   mountMedia(app, settings);

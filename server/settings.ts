@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { isTimeZone } from './reports/timeZone';
+
 /** Everything the reference server can be told from its environment. */
 export interface ServerSettings {
   host: string;
@@ -79,6 +81,8 @@ export interface ServerSettings {
   historyDays: number;
   /** The telemetry socket takes only a signed-in app's token. */
   socketAuth: boolean;
+  /** The pump room's IANA time zone, which its reports and exported times are counted in. */
+  siteTimeZone?: string;
   /**
    * Run without a store (given in code only, for test harnesses that cannot load the embedded
    * database): sessions in memory, no history and no alarm calls.
@@ -168,6 +172,15 @@ function mqttUrlSetting(value: string): string {
   return value;
 }
 
+function timeZoneSetting(value: string): string {
+  if (!isTimeZone(value)) {
+    throw new Error(
+      `VELMORA_SITE_TIME_ZONE must be a time zone such as Asia/Shanghai, got "${value}"`,
+    );
+  }
+  return value;
+}
+
 /** A comma-separated list of origins, each checked as `originSetting` checks one. */
 function originList(env: Record<string, string | undefined>, name: string): string[] {
   return (env[name] ?? '')
@@ -250,6 +263,7 @@ export function settingsFromEnv(
         : path.resolve(env.VELMORA_DATA_DIR?.trim() || path.join(repoRoot, 'data')),
     historyDays: int('VELMORA_HISTORY_DAYS', 'historyDays', 30),
     socketAuth: boolSetting(env, 'VELMORA_SOCKET_AUTH', true),
+    siteTimeZone: timeZoneSetting(env.VELMORA_SITE_TIME_ZONE?.trim() || 'Asia/Shanghai'),
   };
 }
 
@@ -272,5 +286,8 @@ export function checkSettings(s: ServerSettings): void {
     (!Number.isInteger(s.mqttPort) || s.mqttPort < 0 || s.mqttPort > 65535)
   ) {
     throw new Error(`setting mqttPort must be a port number, got ${s.mqttPort}`);
+  }
+  if (s.siteTimeZone !== undefined && !isTimeZone(s.siteTimeZone)) {
+    throw new Error(`setting siteTimeZone must be a time zone such as Asia/Shanghai`);
   }
 }

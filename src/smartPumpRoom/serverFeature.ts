@@ -51,3 +51,5 @@ export class ServerFeature {
 export const historyFeature = new ServerFeature();
 /** The server's alarm events and their acknowledgement. */
 export const alarmFeature = new ServerFeature();
+/** The server's daily reports and exports. */
+export const reportFeature = new ServerFeature();

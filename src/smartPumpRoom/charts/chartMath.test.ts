@@ -91,6 +91,18 @@ describe('paths', () => {
     expect(areaPath(area, [], [])).toBe('');
   });
 
+  it('starts a new run at each break: neither the line nor its area bridges a gap', () => {
+    const xs = [10, 30, 70, 90, 110];
+    const fractions = [0, 0.5, 0.5, 1, 1];
+    expect(linePath(area, xs, fractions, [2, 4])).toBe('M10 100L30 50M70 50L90 0M110 0');
+    expect(areaPath(area, xs, fractions, [2])).toBe(
+      'M10 100L10 100L30 50L30 100ZM70 100L70 50L90 0L110 0L110 100Z',
+    );
+    // No breaks, or breaks past the end, draw the one line as before.
+    expect(linePath(area, xs, fractions, [])).toBe(linePath(area, xs, fractions));
+    expect(areaPath(area, xs, fractions, [9])).toBe(areaPath(area, xs, fractions));
+  });
+
   it('draws bars centred on their x and leaves out bars of no height', () => {
     expect(barsPath(area, [20, 40, 60], [0.25, 0, 1], 8)).toBe(
       'M16 100V75H24V100ZM56 100V0H64V100Z',

@@ -158,43 +158,63 @@ function n2(v: number): string {
   return (Math.round(v * 100) / 100).toString();
 }
 
-/** Straight segments through the points (xs in pixels, heights as fractions). */
+/**
+ * Whether the line is broken before point i: `breaks` lists, in order, the points that start a
+ * new run (after a gap in the data), so no segment joins them to the point before.
+ */
+function breaksBefore(breaks: readonly number[] | undefined, i: number): boolean {
+  'worklet';
+  if (!breaks) return false;
+  for (let k = 0; k < breaks.length; k++) if (breaks[k] === i) return true;
+  return false;
+}
+
+/**
+ * Straight segments through the points (xs in pixels, heights as fractions); a point listed in
+ * `breaks` starts a new run rather than joining the one before.
+ */
 export function linePath(
   area: PlotArea,
   xs: readonly number[],
   fractions: readonly number[],
+  breaks?: readonly number[],
 ): string {
   'worklet';
   let d = '';
   const n = Math.min(xs.length, fractions.length);
   for (let i = 0; i < n; i++) {
-    d += (i === 0 ? 'M' : 'L') + n2(xs[i]) + ' ' + n2(fractionPixel(area, fractions[i]));
+    const move = i === 0 || breaksBefore(breaks, i);
+    d += (move ? 'M' : 'L') + n2(xs[i]) + ' ' + n2(fractionPixel(area, fractions[i]));
   }
   return d;
 }
 
-/** The area between the line through the points and the bottom of the plot. */
+/**
+ * The area between the line through the points and the bottom of the plot: one closed shape
+ * per run of the line (see `linePath`).
+ */
 export function areaPath(
   area: PlotArea,
   xs: readonly number[],
   fractions: readonly number[],
+  breaks?: readonly number[],
 ): string {
   'worklet';
   const n = Math.min(xs.length, fractions.length);
   if (n === 0) return '';
   const base = n2(area.bottom);
-  return (
-    'M' +
-    n2(xs[0]) +
-    ' ' +
-    base +
-    linePath(area, xs, fractions).replace('M', 'L') +
-    'L' +
-    n2(xs[n - 1]) +
-    ' ' +
-    base +
-    'Z'
-  );
+  let d = '';
+  let first = 0;
+  for (let i = 1; i <= n; i++) {
+    if (i < n && !breaksBefore(breaks, i)) continue;
+    let run = 'M' + n2(xs[first]) + ' ' + base;
+    for (let k = first; k < i; k++) {
+      run += 'L' + n2(xs[k]) + ' ' + n2(fractionPixel(area, fractions[k]));
+    }
+    d += run + 'L' + n2(xs[i - 1]) + ' ' + base + 'Z';
+    first = i;
+  }
+  return d;
 }
 
 /** One circle of the given radius round each point, as a single path. */

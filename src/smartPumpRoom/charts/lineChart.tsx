@@ -31,6 +31,11 @@ export interface LinePoint {
 export interface LineChartProps {
   /** The points in the order the line joins them. */
   points: readonly LinePoint[];
+  /**
+   * Indexes of points that start a new run of the line, in order: a gap in the data, which
+   * the line and its area do not bridge. None: one unbroken line.
+   */
+  breaks?: readonly number[];
   xRange: AxisRange;
   yRange: AxisRange;
   /** Titles under the plot and left of it, at their values. */
@@ -89,6 +94,7 @@ function LineChartDrawing({
   dotFill,
   dotStrokeWidth,
   labelColor,
+  breaks,
 }: LineChartProps & { width: number; height: number; transition: ChartTransition }) {
   const titleStyle = DEFAULT_TITLE_STYLE;
   const lastTitle = bottomTitles.length ? bottomTitles[bottomTitles.length - 1].text : '';
@@ -121,6 +127,7 @@ function LineChartDrawing({
         transition={transition}
         area={area}
         xs={xs}
+        breaks={breaks}
         lineColor={lineColor}
         lineWidth={lineWidth}
         areaOpacity={areaOpacity}
@@ -150,10 +157,12 @@ function LineMarks({
   dotRadius,
   dotFill,
   dotStrokeWidth,
+  breaks,
 }: {
   transition: ChartTransition;
   area: PlotArea;
   xs: readonly number[];
+  breaks: readonly number[] | undefined;
   lineColor: string;
   lineWidth: number;
   areaOpacity: number;
@@ -162,12 +171,12 @@ function LineMarks({
   dotStrokeWidth: number;
 }) {
   const areaProps = useAnimatedProps(
-    () => ({ d: areaPath(area, xs, transitionPoints(transition)) }),
-    [area, xs, transition],
+    () => ({ d: areaPath(area, xs, transitionPoints(transition), breaks) }),
+    [area, xs, transition, breaks],
   );
   const lineProps = useAnimatedProps(
-    () => ({ d: linePath(area, xs, transitionPoints(transition)) }),
-    [area, xs, transition],
+    () => ({ d: linePath(area, xs, transitionPoints(transition), breaks) }),
+    [area, xs, transition, breaks],
   );
   const dotProps = useAnimatedProps(
     () => ({ d: dotsPath(area, xs, transitionPoints(transition), dotRadius) }),

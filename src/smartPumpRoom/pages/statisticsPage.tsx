@@ -1,5 +1,5 @@
-import { useEffect, useMemo } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { useEffect, useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { BarChart } from '../charts/barChart';
 import {
@@ -12,6 +12,8 @@ import {
 } from '../charts/chartMath';
 import { formatReal } from '../../formatReal';
 import { Indicator } from '../instruments/indicator';
+import { loadMonthFigures, type MonthFigures } from '../reports/dailyReport';
+import { DailyReportSection } from '../reports/dailyReportView';
 
 /** Monthly water consumption in tonnes, January first. */
 export const WATER_CONSUMPTION: readonly number[] = [
@@ -130,14 +132,46 @@ export function StatisticsBarWidget({
   );
 }
 
-/** The pump room's statistics page: monthly water and power consumption of the year. */
+export const SAMPLE_CAPTION = '示例数据，非实测';
+export const realCaption = (year: number) => `实测：${year}年各月合计（按日报）`;
+
+/** The year's real month figures once the server has them; until then (or without) none. */
+function useMonthFigures(): MonthFigures | undefined {
+  const [figures, setFigures] = useState<MonthFigures | undefined>();
+  useEffect(() => {
+    let live = true;
+    loadMonthFigures(new Date().getFullYear()).then(
+      (f) => {
+        if (live && f) setFigures(f);
+      },
+      () => {
+        // No figures to be had: the fixed ones stay, said to be a sample.
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return figures;
+}
+
+/**
+ * The pump room's statistics page: monthly water and power consumption of the year (the
+ * server's figures when it keeps reports, else the fixed ones, a caption saying which), and
+ * below them the day's report.
+ */
 export function StatisticsPage() {
+  const real = useMonthFigures();
+  const caption = real ? realCaption(real.year) : SAMPLE_CAPTION;
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
       <Indicator color={WATER_COLOR} text="用水量统计(单位吨)" />
-      <StatisticsBarWidget values={WATER_CONSUMPTION} barColor={WATER_COLOR} />
+      <StatisticsBarWidget values={real?.water ?? WATER_CONSUMPTION} barColor={WATER_COLOR} />
+      <Text style={styles.caption}>{caption}</Text>
       <Indicator color={POWER_COLOR} text="用电量统计(单位度)" />
-      <StatisticsBarWidget values={POWER_CONSUMPTION} barColor={POWER_COLOR} />
+      <StatisticsBarWidget values={real?.energy ?? POWER_CONSUMPTION} barColor={POWER_COLOR} />
+      <Text style={styles.caption}>{caption}</Text>
+      <DailyReportSection />
     </ScrollView>
   );
 }
@@ -145,4 +179,5 @@ export function StatisticsPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   content: { paddingHorizontal: 4, paddingVertical: 12, gap: 12 },
+  caption: { fontSize: 12, color: '#757575', textAlign: 'center' },
 });

@@ -9,6 +9,7 @@ import {
   trendChart,
   trendFieldOf,
   trendValueText,
+  trendSliceMs,
   valueAxis,
 } from './trendData';
 
@@ -57,6 +58,20 @@ describe('value axis', () => {
     expect(axis).toEqual({ range, step });
     expect(axis.range.min).toBeLessThanOrEqual(min);
     expect(axis.range.max).toBeGreaterThanOrEqual(max);
+  });
+
+  it.each([
+    // Noise under the table's 0.01 MPa: an axis of 0.3485 to 0.3505 would draw it as a fall.
+    ['pressure noise around 0.35', 0.3488, 0.3502, 0.01, { min: 0.32, max: 0.37 }, 0.01],
+    ['a steady pressure, as a flat line is drawn', 0.35, 0.35, 0.01, { min: 0.3, max: 0.4 }, 0.02],
+    ['a steady small reading', 0.01, 0.01, 0.01, { min: 0, max: 0.04 }, 0.01],
+    ['a level steady to the millimetre', 1955, 1955.4, 1, { min: 1953, max: 1958 }, 1],
+    ['a reading near 0 stays at or above 0', 0.001, 0.002, 0.01, { min: 0, max: 0.04 }, 0.01],
+    ['a real change keeps its own axis', 0.3, 0.4, 0.01, { min: 0.3, max: 0.4 }, 0.05],
+  ])('%s spans at least the table precision', (_name, min, max, precision, range, step) => {
+    const axis = valueAxis(min, max, 4, precision);
+    expect(axis).toEqual({ range, step });
+    expect(axis.step).toBeGreaterThanOrEqual(precision);
   });
 
   it.each([
@@ -134,6 +149,31 @@ describe('trend chart', () => {
     ]);
   });
 
+  it('breaks the line where slices are missing, and only there', () => {
+    const slice = trendSliceMs(24);
+    expect([trendSliceMs(1), trendSliceMs(6), slice]).toEqual([10_000, 60_000, 240_000]);
+    const from = new Date(2026, 11, 19, 18).getTime();
+    // A 12-minute outage after the third slice: three slices without a record.
+    const ts = [0, 1, 2, 6, 7, 9].map((k) => from + k * slice);
+    const points = ts.map((t) => ({ t, v: 350 }));
+    const chart = trendChart(pressure, points, {
+      from,
+      to: from + 24 * 3_600_000,
+      sliceMs: slice,
+    })!;
+    expect(chart.breaks).toEqual([3, 5]);
+    expect(trendChart(pressure, points)!.breaks).toEqual([]);
+    // Noise under 0.01 MPa around 0.35: an axis the table's digits can tell.
+    const noisy = points.map((p, i) => ({ ...p, v: 349.4 + (i % 2) * 1.2 }));
+    expect(trendChart(pressure, noisy)!.leftTitles.map((t) => t.text)).toEqual([
+      '0.33',
+      '0.34',
+      '0.35',
+      '0.36',
+      '0.37',
+    ]);
+  });
+
   it('draws one point in the middle of an hour around it, and nothing for no points', () => {
     const t = new Date(2026, 11, 20, 9, 30).getTime();
     const chart = trendChart(pressure, [{ t, v: 352 }])!;
@@ -193,6 +233,14 @@ describe('loadHistory', () => {
     const load = await loadHistory(1, 'pressure');
     expect(load.kind).toBe('history');
     expect(calls).toEqual([{ url: address, method: 'GET', authorization: 'Bearer tok&en' }]);
+  });
+
+  it.each([1, 6])('asks for the last %d hours when that span is chosen', async (hours) => {
+    const { calls } = installFetch({
+      [SERVER + '/testapi/history']: jsonReply({ state: 1, groupId: 1, points: [] }),
+    });
+    await loadHistory(1, 'pressure', hours);
+    expect(calls).toEqual([{ url: address.replace('hours=24', 'hours=' + hours), method: 'GET' }]);
   });
 
   it('takes a 404 as a server without history and does not ask again', async () => {

@@ -6,8 +6,21 @@ import type { LinePoint } from '../charts/lineChart';
 import { fixedText, numberToDecimal, type Decimal } from '../numberText';
 import { historyFeature } from '../serverFeature';
 
-/** The span of a trend, in hours. */
+const HOUR_MS = 3_600_000;
+
+/** The span of a trend, in hours, when none is chosen. */
 export const TREND_HOURS = 24;
+/** The spans a trend offers, in hours. */
+export const TREND_SPANS = [1, 6, 24] as const;
+
+/**
+ * The length of the server's slices of a span: at most 360 of them, whole minutes from six
+ * hours up (the history call's own rule). A longer step between two points is a gap.
+ */
+export function trendSliceMs(hours: number): number {
+  const slice = (hours * HOUR_MS) / 360;
+  return slice > 60_000 ? Math.ceil(slice / 60_000) * 60_000 : slice;
+}
 
 /**
  * A value of the monitor table that has a trend: its table label, the telemetry key the server
@@ -63,10 +76,17 @@ export type HistoryLoad =
   { readonly kind: 'history'; readonly history: HistoryBean } | { readonly kind: 'absent' };
 
 /**
- * Asks the server for the last `TREND_HOURS` of one value of one group. A server without the
- * history call (404) gives "absent", now and for the rest of the run, without asking again.
+ * Asks the server for the last `hours` (`TREND_HOURS` unless given) of one value of one group.
+ * A server without the history call (404) gives "absent", now and for the rest of the run,
+ * without asking again.
  */
-export async function loadHistory(groupId: number, field: string): Promise<HistoryLoad> {
+export async function loadHistory(
+  groupId: number,
+  field: string,
+  hours: number = TREND_HOURS,
+): Promise<HistoryLoad> {
+  // The request below names the span asked for by the constant's name.
+  const TREND_HOURS = hours;
   if (trendFieldOf(field) === undefined || !Number.isInteger(groupId)) {
     throw new Error('参数错误');
   }
@@ -79,7 +99,6 @@ export async function loadHistory(groupId: number, field: string): Promise<Histo
   return { kind: 'history', history: HistoryBean.fromJson(jsonObjectOf(reply)) };
 }
 
-const HOUR_MS = 3_600_000;
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** A time of day as "08:05". */
@@ -107,11 +126,17 @@ export function hourTitles(from: number, to: number, everyHours: number): AxisTi
   return titles;
 }
 
-/** A value axis over [min, max] with about `intervals` round steps (1, 2 or 5 × 10^k). */
+/**
+ * A value axis over [min, max] with about `intervals` round steps (1, 2 or 5 × 10^k). With a
+ * `precision` (the smallest difference the table writes, 0.01 for pressure) no step is finer
+ * than it: values closer together than the table can tell apart are drawn as the flat line
+ * the table shows, not as noise blown up to the chart's height.
+ */
 export function valueAxis(
   min: number,
   max: number,
   intervals = 4,
+  precision = 0,
 ): { range: AxisRange; step: number } {
   let lo = min;
   let hi = max;
@@ -121,10 +146,23 @@ export function valueAxis(
     hi = lo + pad;
     lo = lo >= 0 ? Math.max(0, lo - pad) : lo - pad;
   }
-  const raw = (hi - lo) / intervals;
+  const least = precision * intervals;
+  if (precision > 0 && hi - lo < least) {
+    const middle = (lo + hi) / 2;
+    lo = middle - least / 2;
+    hi = middle + least / 2;
+    // A reading that is never below 0 gets no axis below 0.
+    if (min >= 0 && lo < 0) {
+      hi -= lo;
+      lo = 0;
+    }
+  }
+  const raw = Math.max((hi - lo) / intervals, precision);
   const magnitude = 10 ** Math.floor(Math.log10(raw));
   const norm = raw / magnitude;
-  const step = (norm <= 1 ? 1 : norm <= 2 ? 2 : norm <= 5 ? 5 : 10) * magnitude;
+  // A hair over a round step (0.04 / 4 in binary) is that step.
+  const near = (k: number) => norm <= k * (1 + 1e-9);
+  const step = (near(1) ? 1 : near(2) ? 2 : near(5) ? 5 : 10) * magnitude;
   // Multiples of a real step drift (6 × 0.05 is 0.30000000000000004): round to the step's digits.
   const decimals = stepDecimals(step);
   const round = (v: number) => Number(v.toFixed(decimals));
@@ -142,6 +180,8 @@ export function stepDecimals(step: number): number {
 /** Everything the trend chart draws, and the figures written beside it. */
 export interface TrendChart {
   readonly points: LinePoint[];
+  /** The points after a gap in the readings: the line starts again there. */
+  readonly breaks: number[];
   readonly xRange: AxisRange;
   readonly yRange: AxisRange;
   readonly bottomTitles: AxisTitle[];
@@ -155,12 +195,14 @@ export interface TrendChart {
 
 /**
  * The chart of a history in the table's units: time along the bottom over the history's span
- * (the points' own span when the reply gives none), round values up the side.
+ * (the points' own span when the reply gives none), round values up the side, no finer than
+ * the table writes them. With the span's `sliceMs`, a missing slice between two points is a
+ * gap the line does not bridge.
  */
 export function trendChart(
   spec: TrendField,
   points: readonly HistoryPoint[],
-  span: { from?: number; to?: number } = {},
+  span: { from?: number; to?: number; sliceMs?: number } = {},
 ): TrendChart | undefined {
   if (points.length === 0) return undefined;
   const first = points[0].t;
@@ -175,13 +217,27 @@ export function trendChart(
     if (p.v < lowRaw) lowRaw = p.v;
     if (p.v > highRaw) highRaw = p.v;
   }
-  const { range, step } = valueAxis(convertedValue(spec, lowRaw), convertedValue(spec, highRaw));
+  const { range, step } = valueAxis(
+    convertedValue(spec, lowRaw),
+    convertedValue(spec, highRaw),
+    4,
+    10 ** -spec.decimals,
+  );
+  const breaks: number[] = [];
+  if (span.sliceMs !== undefined && span.sliceMs > 0) {
+    // Points are slice starts: more than one slice apart leaves at least one slice empty.
+    const longest = span.sliceMs * 1.5;
+    for (let i = 1; i < points.length; i++) {
+      if (points[i].t - points[i - 1].t > longest) breaks.push(i);
+    }
+  }
   const decimals = stepDecimals(step);
   const asked = axisValues(range, step);
   const spanHours = (xRange.max - xRange.min) / HOUR_MS;
   const everyHours = spanHours <= 6 ? 1 : spanHours <= 12 ? 2 : spanHours <= 24 ? 4 : 12;
   return {
     points: points.map((p) => ({ x: p.t, y: convertedValue(spec, p.v) })),
+    breaks,
     xRange,
     yRange: range,
     bottomTitles: hourTitles(xRange.min, xRange.max, everyHours),

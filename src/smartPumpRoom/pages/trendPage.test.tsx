@@ -84,6 +84,21 @@ describe('the trend screen', () => {
     expect(await screen.findAllByText(text)).toHaveLength(3);
   });
 
+  it('offers 1, 6 and 24 hours, and asks for the span chosen', async () => {
+    const { calls } = setup('pressure', historyReply('pressure', [{ t: FROM, v: 352 }]));
+    await screen.findByText('供水压力（Mpa）');
+    expect(screen.getByRole('tab', { name: '24小时' }).props.accessibilityState).toEqual({
+      selected: true,
+    });
+    fireEvent.press(screen.getByText('1小时'));
+    expect(screen.getByText('供水压力 · 1小时趋势')).toBeTruthy();
+    await screen.findByText('供水压力（Mpa）');
+    fireEvent.press(screen.getByText('6小时'));
+    await screen.findByText('供水压力 · 6小时趋势');
+    await screen.findByText('供水压力（Mpa）');
+    expect(calls.map((c) => new URL(c.url).searchParams.get('hours'))).toEqual(['24', '1', '6']);
+  });
+
   it('says so when the server has no readings of the span', async () => {
     setup('pressure', historyReply('pressure', []));
     expect(await screen.findByText('暂无历史数据')).toBeTruthy();

@@ -1,5 +1,5 @@
-import { useCallback, useMemo } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useMemo, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation } from '../../navigation';
 import { AppColors } from '../../theme';
@@ -12,13 +12,18 @@ import { Indicator } from '../instruments/indicator';
 import {
   clockText,
   loadHistory,
+  TREND_HOURS,
+  TREND_SPANS,
   trendChart,
   trendFieldOf,
+  trendSliceMs,
   type HistoryLoad,
   type TrendField,
 } from './trendData';
 
 export const TREND_TITLE = '24小时趋势';
+/** The title of a trend over `hours`: "6小时趋势". */
+export const trendTitle = (hours: number) => hours + '小时趋势';
 export const NO_HISTORY_TEXT = '暂无历史数据';
 /** Shown when the server has no history call at all. */
 export const HISTORY_ABSENT_TEXT = '服务器未保存历史数据';
@@ -41,21 +46,23 @@ export function trendEmptyText(load: HistoryLoad): string | undefined {
 }
 
 /**
- * The last 24 hours of one value of a pump group as a line chart, in the units of the monitor
- * table, loaded from the server's history when the screen is opened.
+ * The last 24 hours (or 1 or 6, as chosen) of one value of a pump group as a line chart, in
+ * the units of the monitor table, loaded from the server's history when the screen is opened.
  */
 export function TrendPage({ groupId, field, group }: TrendPageProps) {
   const navigation = useAppNavigation();
   const spec = trendFieldOf(field);
-  const load = useCallback(() => loadHistory(groupId, field), [groupId, field]);
+  const [hours, setHours] = useState<number>(TREND_HOURS);
+  const load = useCallback(() => loadHistory(groupId, field, hours), [groupId, field, hours]);
   const { result, reload, refresh, refreshing } = useLoad(load);
   return (
     <View style={styles.page}>
       <TitleBar
-        title={(spec ? spec.label + ' · ' : '') + TREND_TITLE}
+        title={(spec ? spec.label + ' · ' : '') + trendTitle(hours)}
         onBack={() => navigation.goBack()}
       />
       {group ? <Text style={styles.group}>{group}</Text> : null}
+      {spec === undefined ? null : <SpanChoice hours={hours} onChoose={setHours} />}
       {spec === undefined ? (
         <CentredText text="参数错误" />
       ) : (
@@ -67,7 +74,7 @@ export function TrendPage({ groupId, field, group }: TrendPageProps) {
                 contentContainerStyle={styles.content}
                 refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
               >
-                <TrendContent spec={spec} load={loaded} />
+                <TrendContent spec={spec} load={loaded} hours={hours} />
               </ScrollView>
             ) : null
           }
@@ -77,17 +84,46 @@ export function TrendPage({ groupId, field, group }: TrendPageProps) {
   );
 }
 
+/** The spans a trend offers, the chosen one marked. */
+function SpanChoice({ hours, onChoose }: { hours: number; onChoose: (hours: number) => void }) {
+  return (
+    <View style={styles.spans} accessibilityRole="tablist">
+      {TREND_SPANS.map((h) => {
+        const chosen = h === hours;
+        return (
+          <Pressable
+            key={h}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: chosen }}
+            onPress={() => onChoose(h)}
+            style={[styles.span, chosen && styles.spanChosen]}
+          >
+            <Text style={[styles.spanText, chosen && styles.spanTextChosen]}>{h}小时</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
 function TrendContent({
   spec,
   load,
+  hours,
 }: {
   spec: TrendField;
   load: Extract<HistoryLoad, { kind: 'history' }>;
+  hours: number;
 }) {
   const { history } = load;
   const chart = useMemo(
-    () => trendChart(spec, history.points, { from: history.from, to: history.to }),
-    [spec, history],
+    () =>
+      trendChart(spec, history.points, {
+        from: history.from,
+        to: history.to,
+        sliceMs: trendSliceMs(hours),
+      }),
+    [spec, history, hours],
   );
   if (chart === undefined) return null;
   const dotted = chart.points.length <= DOTTED_POINTS;
@@ -96,6 +132,7 @@ function TrendContent({
       <Indicator color={LINE_COLOR} text={spec.label + '（' + spec.unit.trim() + '）'} />
       <LineChart
         points={chart.points}
+        breaks={chart.breaks}
         xRange={chart.xRange}
         yRange={chart.yRange}
         bottomTitles={chart.bottomTitles}
@@ -139,6 +176,20 @@ const styles = StyleSheet.create({
     paddingTop: 10,
   },
   content: { paddingHorizontal: 4, paddingVertical: 12, gap: 12 },
+  spans: { flexDirection: 'row', justifyContent: 'center', gap: 8, paddingTop: 10 },
+  span: {
+    minWidth: 64,
+    minHeight: 36,
+    paddingHorizontal: 12,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: LINE_COLOR,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  spanChosen: { backgroundColor: LINE_COLOR },
+  spanText: { fontSize: 14, color: AppColors.text },
+  spanTextChosen: { color: AppColors.white, fontWeight: 'bold' },
   figures: { flexDirection: 'row', justifyContent: 'space-around', paddingHorizontal: 8 },
   figure: { alignItems: 'center', flex: 1 },
   figureName: { fontSize: 13, color: AppColors.darkGrey },

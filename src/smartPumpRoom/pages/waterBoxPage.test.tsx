@@ -1,16 +1,29 @@
 import { render, screen } from '@testing-library/react-native';
 
+import { installFetch, jsonReply, SERVER } from '../../testing/fakeServer';
+import { secureStore } from '../../testing/fakes';
+import { historyFeature } from '../serverFeature';
+
 import { drawnTexts, layOutCharts } from '../charts/chartTesting';
 import {
   DOMESTIC_TANK_LEVELS,
   FIRE_TANK_LEVELS,
+  hourlyLevels,
   hourTitle,
   levelLabels,
   tooltipIndexes,
   waterBoxChart,
+  waterBoxHistoryChart,
   WaterBoxPage,
 } from './waterBoxPage';
 
+jest.mock('expo-secure-store', () => jest.requireActual('../../testing/fakes').secureStoreMock());
+
+beforeEach(() => {
+  historyFeature.reset();
+  secureStore.clear();
+  secureStore.set('token', 'abc');
+});
 afterEach(() => jest.useRealTimers());
 
 /** Local time today at the given hour and minute. */
@@ -82,6 +95,39 @@ describe('short histories', () => {
   });
 });
 
+describe('real levels', () => {
+  it('averages each local hour, and leaves an hour without a reading empty', () => {
+    const now = at(15, 40).getTime();
+    const points = [
+      { t: at(13, 5).getTime(), v: 1000 },
+      { t: at(13, 55).getTime(), v: 1100 },
+      { t: at(15, 1).getTime(), v: 1955 },
+      // Older than the hours asked for.
+      { t: at(11, 59).getTime(), v: 5 },
+    ];
+    expect(hourlyLevels(points, now, 3)).toEqual([1050, null, 1955]);
+  });
+
+  it('breaks the line over empty hours and keeps the fixed figures rules for six spots', () => {
+    const chart = waterBoxHistoryChart([1500, null, 1700, 1800, null, 2000], 15);
+    expect(chart.points).toEqual([
+      { x: 10, y: 1500 },
+      { x: 12, y: 1700 },
+      { x: 13, y: 1800 },
+      { x: 15, y: 2000 },
+    ]);
+    expect(chart.breaks).toEqual([1, 3]);
+    expect(chart.labels).toEqual([
+      { index: 1, text: '1700' },
+      { index: 2, text: '1800' },
+      { index: 3, text: '2000' },
+    ]);
+    expect(chart.bottomTitles.map((t) => t.text)).toEqual(
+      waterBoxChart([0, 0, 0, 0, 0, 0], 15).bottomTitles.map((t) => t.text),
+    );
+  });
+});
+
 describe('WaterBoxPage', () => {
   function setup(now: Date) {
     // Only the clock is set; timers run on as usual.
@@ -100,12 +146,56 @@ describe('WaterBoxPage', () => {
     [at(15, 40), ['10 时', '11 时', '12 时', '13 时', '14 时', '15 时']],
     [at(2, 10), ['21 时', '22 时', '23 时', '24 时', '1 时', '2 时']],
   ])('at %s shows the two legends and charts in order', (now, hours) => {
+    // A server without history: the fixed figures, each said to be a sample.
+    historyFeature.markAbsent();
     setup(now);
     expect(drawnTexts(screen.toJSON())).toEqual([
       '生活水箱液位',
       ...chartTexts(hours, ['1900', '1760', '1560', '1800', '2000']),
+      '示例数据，非实测液位',
       '消防水箱液位',
       ...chartTexts(hours, ['1900', '1900', '1900', '1900', '1900']),
+      '示例数据：服务器无消防水箱读数',
+    ]);
+  });
+
+  it('draws the real levels of the last 24 hours once the server has them, and says so', async () => {
+    const now = at(15, 40);
+    const hour = 3_600_000;
+    // A reading at ten past every hour but 09:00 and 10:00, two in the current hour.
+    const points = [];
+    for (let h = 23; h >= 0; h--) {
+      if (h >= 5 && h <= 6) continue;
+      points.push({ t: now.getTime() - h * hour - 30 * 60_000, v: 1500 + h });
+    }
+    points.push({ t: now.getTime() - 5 * 60_000, v: 1954 });
+    const { calls } = installFetch({
+      [SERVER + '/testapi/history']: jsonReply({ state: 1, groupId: 1, field: 'level', points }),
+    });
+    setup(now);
+    await screen.findByText('实测液位：近24小时每小时平均（低区泵组）');
+    expect(calls).toHaveLength(1);
+    layOutCharts('water-level-chart');
+    const texts = drawnTexts(screen.toJSON());
+    const domestic = texts.slice(texts.indexOf('生活水箱液位'), texts.indexOf('消防水箱液位'));
+    // Every fourth hour back from 15 时 is titled and valued; the first spot has no value.
+    expect(domestic.filter((t) => t.endsWith('时'))).toEqual([
+      '19 时',
+      '23 时',
+      '3 时',
+      '7 时',
+      '11 时',
+      '15 时',
+    ]);
+    // Hours 3, 7, 11 … back to 19 yesterday: levels 1500 + hours ago; the current hour
+    // averages its two readings (1500 and 1954).
+    expect(domestic.filter((t) => /^\d+$/.test(t)).slice(6)).toEqual([
+      '1520',
+      '1516',
+      '1512',
+      '1508',
+      '1504',
+      '1727',
     ]);
   });
 
