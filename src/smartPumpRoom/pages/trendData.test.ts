@@ -240,7 +240,13 @@ describe('loadHistory', () => {
       [SERVER + '/testapi/history']: jsonReply({ state: 1, groupId: 1, points: [] }),
     });
     await loadHistory(1, 'pressure', hours);
-    expect(calls).toEqual([{ url: address.replace('hours=24', 'hours=' + hours), method: 'GET' }]);
+    expect(calls).toEqual([
+      {
+        url: address.replace('hours=24', 'hours=' + hours),
+        method: 'GET',
+        authorization: 'Bearer tok&en',
+      },
+    ]);
   });
 
   it('takes a 404 as a server without history and does not ask again', async () => {

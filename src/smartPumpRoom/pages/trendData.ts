@@ -85,15 +85,13 @@ export async function loadHistory(
   field: string,
   hours: number = TREND_HOURS,
 ): Promise<HistoryLoad> {
-  // The request below names the span asked for by the constant's name.
-  const TREND_HOURS = hours;
   if (trendFieldOf(field) === undefined || !Number.isInteger(groupId)) {
     throw new Error('参数错误');
   }
   if (historyFeature.absent) return { kind: 'absent' };
   const bearer = await readToken();
   const reply = await historyFeature.request(() =>
-    get(endpoints.history, { groupId, field, hours: TREND_HOURS }, { bearer }),
+    get(endpoints.history, { groupId, field, hours }, { bearer }),
   );
   if (reply === undefined) return { kind: 'absent' };
   return { kind: 'history', history: HistoryBean.fromJson(jsonObjectOf(reply)) };
