@@ -6,7 +6,7 @@ import { createNodeWebSocket } from '@hono/node-ws';
 import { Hono, type Context } from 'hono';
 
 import { AccountStore, mountAccounts } from './accounts';
-import { compressReplies } from './compress';
+import { compressReplies } from './middleware/compress';
 import { capConnections, connectionBudget } from './connectionCap';
 import { loadContent, mountContentLists } from './content';
 import { jsonReply, methodNotAllowed, refusal } from './http';

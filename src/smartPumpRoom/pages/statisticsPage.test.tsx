@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { drawnTexts, layOutCharts } from '../charts/chartTesting';
+import { drawnTexts, layOutCharts } from '../../testing/chartTesting';
 import {
   barLabels,
   POWER_CONSUMPTION,

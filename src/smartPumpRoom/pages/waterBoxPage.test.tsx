@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { drawnTexts, layOutCharts } from '../charts/chartTesting';
+import { drawnTexts, layOutCharts } from '../../testing/chartTesting';
 import {
   DOMESTIC_TANK_LEVELS,
   FIRE_TANK_LEVELS,
