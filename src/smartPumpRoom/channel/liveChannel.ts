@@ -9,14 +9,14 @@ import { pumpRoomAlarmNotice } from '../../pumpRoomAlarmNotice';
 import { SoundHelper } from '../../sound';
 import { AlarmWatcher } from '../alarm/alarmWatcher';
 import type { PumpGroupBean } from './pumpGroupBean';
-import type { LastRunMode } from '../pages/pumpGroupPage';
-import { writeConsoleLine } from '../instruments/consoleLine';
+import { writeConsoleLine } from '../../platform/consoleLine';
 import {
   applyRecord,
+  type LastRunMode,
   initialPumpGroupPageState,
   type _PumpGroupPageState,
   type PumpGroupAction,
-} from '../pages/pumpGroupPageState';
+} from './groupRecord';
 
 // The pump room's live channel: the connection's life for one visit (open, heartbeat, mending,
 // close), the state of the link that the screens show, and the records of one group.

@@ -9,24 +9,11 @@ import { GaugeWiget } from '../instruments/gaugeWiget';
 import { useGroupRecords } from '../channel/liveChannel';
 import type { PumpDriver } from '../instruments/pumpDriver';
 import type { PumpGroupBean } from '../channel/pumpGroupBean';
-import {
-  tableRows,
-  valuesLive,
-  type _PumpGroupPageState,
-  type TableCell,
-} from './pumpGroupPageState';
+import type { _PumpGroupPageState, LastRunMode } from '../channel/groupRecord';
+import { tableRows, valuesLive, type TableCell } from './pumpGroupPageState';
 import { PumpWidget } from '../instruments/pumpWidget';
 import { TrendTap } from './trendTap';
 import { trendFieldOfLabel } from './trendData';
-
-/**
- * The group's last reported run mode. It belongs to the page object the pump room home makes
- * once per group, so it outlives the page's state (which is remade each time the page comes
- * into view).
- */
-export class LastRunMode {
-  constructor(public value: number = 1) {}
-}
 
 export interface PumpGroupPageProps {
   pumpGroupBean: PumpGroupBean;

@@ -13,7 +13,7 @@ import { AlarmLog } from '../alarm/alarmLog';
 import { connectionBannerShown, connectionBannerTitle } from './connectionBanner';
 import { liveChannelSeams, retryDelay } from '../channel/liveChannel';
 import { visiblePages } from './monitorPager';
-import type { LastRunMode } from './pumpGroupPage';
+import type { LastRunMode } from '../channel/groupRecord';
 import type { PumpGroupBean } from '../channel/pumpGroupBean';
 import { MONITOR_KEEP_AWAKE_TAG, PUMP_ROOM_TABS, PumpRoomHome } from './pumpRoomHome';
 

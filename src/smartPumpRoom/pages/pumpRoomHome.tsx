@@ -15,7 +15,7 @@ import { ConnectionBanner } from './connectionBanner';
 import { useLinkInterrupted, useLiveChannel } from '../channel/liveChannel';
 import { MonitorPager, type MonitoredGroup } from './monitorPager';
 import { PumpGroupBean } from '../channel/pumpGroupBean';
-import { LastRunMode } from './pumpGroupPage';
+import { LastRunMode } from '../channel/groupRecord';
 import { SettingPage } from './settingPage';
 import { StatisticsPage } from './statisticsPage';
 import { VideoPage } from './videoPage';

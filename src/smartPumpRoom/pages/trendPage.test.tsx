@@ -9,7 +9,8 @@ import { fakeNavigation, secureStore } from '../../testing/fakes';
 import { lowZone } from '../../testing/pumpGroupFixtures';
 import { AlarmLog } from '../alarm/alarmLog';
 import { drawnTexts, layOutCharts } from '../../testing/chartTesting';
-import { LastRunMode, PumpGroupPage } from './pumpGroupPage';
+import { LastRunMode } from '../channel/groupRecord';
+import { PumpGroupPage } from './pumpGroupPage';
 import { historyFeature } from '../serverFeature';
 import { TrendPage } from './trendPage';
 
