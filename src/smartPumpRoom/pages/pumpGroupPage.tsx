@@ -6,7 +6,7 @@ import { useDesignUnits } from '../../platform/designUnits';
 import { AppColors } from '../../theme';
 import { MuteControl } from '../alarm/alarmStrip';
 import type { LastRunMode } from '../channel/groupRecord';
-import { useGroupRecords } from '../channel/liveChannel';
+import { useGroupRecords } from '../channel/groupView';
 import type { PumpGroupBean } from '../channel/pumpGroupBean';
 import { DataAge } from './dataAge';
 import { Table } from './pumpGroupTable';
