@@ -3,6 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { PumpGroupDataBean } from '../../data/pumpGroupDataBean';
 import { WebsocketHelper } from '../../mysocket';
 import { writeConsoleLine } from '../../platform/consoleLine';
+import { SyncStore } from '../../syncStore';
 import {
   applyRecord,
   initialPumpGroupPageState,
@@ -25,8 +26,10 @@ export interface GroupView {
  * alarm is the watcher's.
  */
 class GroupRecords {
-  private _view: GroupView = { state: initialPumpGroupPageState(), shownAt: undefined };
-  private readonly _listeners = new Set<() => void>();
+  private readonly _view = new SyncStore<GroupView>({
+    state: initialPumpGroupPageState(),
+    shownAt: undefined,
+  });
 
   constructor(
     private readonly _group: PumpGroupBean,
@@ -34,13 +37,10 @@ class GroupRecords {
   ) {}
 
   get view(): GroupView {
-    return this._view;
+    return this._view.get();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._view.subscribe;
 
   listen(): () => void {
     const subscription = WebsocketHelper.instance.eventBus
@@ -52,11 +52,10 @@ class GroupRecords {
   private _onRecord(record: PumpGroupDataBean): void {
     const group = this._group;
     try {
-      const outcome = applyRecord(this._view.state, record, this._lastRunMode.value, group);
+      const outcome = applyRecord(this.view.state, record, this._lastRunMode.value, group);
       this._lastRunMode.value = outcome.lastRunMode;
       if (outcome.applied) {
-        this._view = { state: outcome.state, shownAt: Date.now() };
-        for (const listener of [...this._listeners]) listener();
+        this._view.set({ state: outcome.state, shownAt: Date.now() });
       }
       for (const action of outcome.actions) perform(action, group);
     } catch (e) {

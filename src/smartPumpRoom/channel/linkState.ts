@@ -1,5 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
+import { sameFields, SyncStore } from '../../syncStore';
+
 /**
  * What the pump room shows of its link. `waiting`: no message yet on the visit's first
  * connection; `reopened`: a later connection (after a loss, a stall or "重新连接") is being
@@ -19,35 +21,21 @@ export interface LinkState {
 const INITIAL_LINK: LinkState = { phase: 'waiting', connecting: false, retryAt: undefined };
 
 class LinkStore {
-  private _state: LinkState = INITIAL_LINK;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _state = new SyncStore<LinkState>(INITIAL_LINK, sameFields);
 
   get state(): LinkState {
-    return this._state;
+    return this._state.get();
   }
 
   set(change: Partial<LinkState>): void {
-    const next = { ...this._state, ...change };
-    const now = this._state;
-    if (
-      next.phase === now.phase &&
-      next.connecting === now.connecting &&
-      next.retryAt === now.retryAt
-    ) {
-      return;
-    }
-    this._state = next;
-    for (const listener of [...this._listeners]) listener();
+    this._state.set({ ...this._state.get(), ...change });
   }
 
   reset(): void {
     this.set(INITIAL_LINK);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._state.subscribe;
 }
 
 /** The link of the open pump room; the visit sets it. */
