@@ -3,6 +3,9 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const globals = require('globals');
+const importX = require('eslint-plugin-import-x');
+
+const sourceExtensions = ['.ts', '.tsx', '.js', '.mjs', '.cjs'];
 
 module.exports = defineConfig([
   expoConfig,
@@ -25,6 +28,17 @@ module.exports = defineConfig([
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.js'],
     languageOptions: { globals: { ...globals.jest } },
+  },
+  {
+    // No import circles: a module's imports never lead back to it. Only the project's own files
+    // are followed (packages cannot import them back), and type-only imports do not count.
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': sourceExtensions,
+      'import-x/resolver-next': [importX.createNodeResolver({ extensions: sourceExtensions })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     files: ['src/**'],

@@ -7,7 +7,7 @@ import { Hono, type Context } from 'hono';
 
 import { AccountStore, mountAccounts } from './accounts';
 import { isStoreOutage } from './accounts/storeGuard';
-import { compressReplies } from './compress';
+import { compressReplies } from './middleware/compress';
 import { capConnections, connectionBudget, perAddressCap } from './connectionCap';
 import { loadContent, mountContentLists } from './content';
 import { jsonReply, methodNotAllowed, refusal } from './http';

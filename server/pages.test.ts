@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { startServer, type RunningServer } from './app';
 import { loadContent } from './content';
 import { escapeHtml, html } from './pages/html';
-import { pictureType } from './pages/images';
+import { pictureType } from './pictures';
 import { settingsFromEnv } from './settings';
 
 const CONTENT_DIR = path.join(__dirname, 'content');

@@ -4,7 +4,7 @@ import type { Context, Hono } from 'hono';
 
 import { parseContentId, type Content, type ContentItem } from './content';
 import { itemPage, notFoundPage, policyPage, type ItemKind } from './pages/detailPages';
-import { loadPictures, mountImages } from './pages/images';
+import { loadPictures, mountImages } from './pictures';
 import type { MemoryFile } from './memoryFiles';
 import { loadPolicy } from './pages/policy';
 import type { ServerSettings } from './settings';

@@ -1,6 +1,6 @@
 import { recordFromGroupMessage, recordFromMessage } from './data/pumpGroupDataBean';
 import { Broadcast, EventBus, type Subscription } from './event_bus';
-import { writeConsoleLine } from './smartPumpRoom/instruments/consoleLine';
+import { writeConsoleLine } from './platform/consoleLine';
 
 /**
  * The part of a WebSocket client the channel uses: the platform's WebSocket in the app,

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { navigationRef } from './navigation';
+import { sameFields, SyncStore } from './syncStore';
 
 // The pump room's alarm outlives the pump room: left while it sounds, it goes on sounding, and
 // then every screen carries a bar that says so, with the way to silence it and the way back.
@@ -21,23 +22,22 @@ const HIDDEN: NoticeState = { shown: false, what: '', since: 0 };
 
 /** Whether the pump room's alarm is sounding with the pump room closed. */
 export class PumpRoomAlarmNotice {
-  private _state: NoticeState = HIDDEN;
+  private readonly _state = new SyncStore<NoticeState>(HIDDEN, sameFields);
   private _silence: (() => void) | undefined;
-  private readonly _listeners = new Set<() => void>();
 
   get state(): NoticeState {
-    return this._state;
+    return this._state.get();
   }
 
   /** Shows the bar; `silence` is what its "静音" does, `since` when the pump room was left. */
   show(what: string, silence: () => void, since = Date.now()): void {
     this._silence = silence;
-    this._set({ shown: true, what, since });
+    this._state.set({ shown: true, what, since });
   }
 
   hide(): void {
     this._silence = undefined;
-    this._set(HIDDEN);
+    this._state.set(HIDDEN);
   }
 
   /** Silences the alarm and takes the bar down. */
@@ -47,17 +47,7 @@ export class PumpRoomAlarmNotice {
     silence?.();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  private _set(state: NoticeState): void {
-    const now = this._state;
-    if (state.shown === now.shown && state.what === now.what && state.since === now.since) return;
-    this._state = state;
-    for (const listener of [...this._listeners]) listener();
-  }
+  readonly subscribe = this._state.subscribe;
 }
 
 export const pumpRoomAlarmNotice = new PumpRoomAlarmNotice();

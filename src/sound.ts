@@ -1,4 +1,5 @@
 import { makeAlarmTone, type AlarmTone } from './alarmTone';
+import { sameFields, SyncStore } from './syncStore';
 
 /** Whether the alarm is off, sounding, or started but silenced by the user. */
 export type AlarmStatus = 'off' | 'sounding' | 'muted';
@@ -181,7 +182,16 @@ export class SoundHelper {
   private _fault: string | undefined;
   // The active faults' keys as last told, to see which fault is new.
   private _keys: ReadonlySet<string> = new Set();
-  private readonly _listeners = new Set<() => void>();
+  // What the subscribers read, as last told to them.
+  private readonly _shown = new SyncStore(
+    {
+      status: 'off' as AlarmStatus,
+      fault: undefined as string | undefined,
+      refused: false,
+      failed: false,
+    },
+    sameFields,
+  );
 
   private readonly _player: AlarmPlayer;
 
@@ -270,14 +280,14 @@ export class SoundHelper {
   }
 
   /** Calls `onChange` after each change of `status`, `fault`, `soundRefused` or `soundFailed`; returns the way to stop. */
-  subscribe(onChange: () => void): () => void {
-    this._listeners.add(onChange);
-    return () => {
-      this._listeners.delete(onChange);
-    };
-  }
+  readonly subscribe = this._shown.subscribe;
 
   private _changed(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._shown.set({
+      status: this.status,
+      fault: this.fault,
+      refused: this.soundRefused,
+      failed: this.soundFailed,
+    });
   }
 }

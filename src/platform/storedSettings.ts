@@ -1,50 +1,54 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
 
+import { sameFields, SyncStore } from '../syncStore';
+
+interface FlagState {
+  readonly value: boolean;
+  readonly loaded: boolean;
+}
+
 /**
  * A yes/no choice of the user, kept across starts of the app in the platform's small
  * key-value store (localStorage on the web build). Until the stored value has been read the
  * default applies; a choice made before that read wins over it.
  */
 export class StoredFlag {
-  private _value: boolean;
+  private readonly _state: SyncStore<FlagState>;
   private _chosen = false;
   private _loaded = false;
   private _loading: Promise<void> | undefined;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     readonly key: string,
     readonly defaultValue: boolean,
   ) {
-    this._value = defaultValue;
+    this._state = new SyncStore<FlagState>({ value: defaultValue, loaded: false }, sameFields);
+    this.subscribe = this._state.subscribe;
   }
 
   get value(): boolean {
-    return this._value;
+    return this._state.get().value;
   }
 
   /** Whether `value` is the user's: read from the store (or found missing), or chosen since. */
   get loaded(): boolean {
-    return this._loaded || this._chosen;
+    return this._state.get().loaded;
   }
 
   /** Reads the stored value once; later calls return the same read. */
   load(): Promise<void> {
     this._loading ??= AsyncStorage.getItem(this.key).then(
       (stored) => {
-        const wasLoaded = this.loaded;
         this._loaded = true;
-        if (!this._chosen && (stored === 'true' || stored === 'false')) {
-          if (this._update(stored === 'true')) return;
-        }
-        if (!wasLoaded) this._notify();
+        const known = !this._chosen && (stored === 'true' || stored === 'false');
+        this._update(known ? stored === 'true' : this.value);
       },
       (e: unknown) => {
         console.log('设置读取失败：' + this.key + ' ' + String(e));
         // The default stands.
         this._loaded = true;
-        this._notify();
+        this._update(this.value);
       },
     );
     return this._loading;
@@ -52,19 +56,15 @@ export class StoredFlag {
 
   /** Sets the value at once and stores it. */
   set(value: boolean): Promise<void> {
-    const wasLoaded = this.loaded;
     this._chosen = true;
-    if (!this._update(value) && !wasLoaded) this._notify();
+    this._update(value);
     return AsyncStorage.setItem(this.key, String(value)).catch((e: unknown) =>
       console.log('设置保存失败：' + this.key + ' ' + String(e)),
     );
   }
 
-  /** Calls `listener` after each change of `value`; returns the unsubscribe. */
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
+  /** Calls `listener` after each change of `value` or `loaded`; returns the unsubscribe. */
+  readonly subscribe: (listener: () => void) => () => void;
 
   /** Back to the default, as before any read (tests). */
   reset(): void {
@@ -74,16 +74,9 @@ export class StoredFlag {
     this._update(this.defaultValue);
   }
 
-  /** Sets the value and tells the listeners; false when it was already that. */
-  private _update(value: boolean): boolean {
-    if (value === this._value) return false;
-    this._value = value;
-    this._notify();
-    return true;
-  }
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+  /** Sets the value, and whether it is known yet; the listeners are told of a change. */
+  private _update(value: boolean): void {
+    this._state.set({ value, loaded: this._loaded || this._chosen });
   }
 }
 
@@ -92,9 +85,8 @@ export class StoredFlag {
  * stored value is read on mount).
  */
 export function useStoredFlag(flag: StoredFlag): [boolean, (value: boolean) => void, boolean] {
-  const subscribe = useCallback((onChange: () => void) => flag.subscribe(onChange), [flag]);
-  const value = useSyncExternalStore(subscribe, () => flag.value);
-  const loaded = useSyncExternalStore(subscribe, () => flag.loaded);
+  const value = useSyncExternalStore(flag.subscribe, () => flag.value);
+  const loaded = useSyncExternalStore(flag.subscribe, () => flag.loaded);
   useEffect(() => {
     void flag.load();
   }, [flag]);

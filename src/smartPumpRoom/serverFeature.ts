@@ -1,27 +1,22 @@
 import { HttpStatusError, type ApiReply } from '../api';
+import { SyncStore } from '../syncStore';
 
 /**
  * A call the server may not offer (the maker's own server has none of the storage calls). Once
  * it answers 404 the feature counts as absent for the rest of the run, and is not asked again.
  */
 export class ServerFeature {
-  private _absent = false;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _absent = new SyncStore(false);
 
   get absent(): boolean {
-    return this._absent;
+    return this._absent.get();
   }
 
   /** Calls `onChange` when the feature turns out to be absent; returns the unsubscribe. */
-  subscribe = (onChange: () => void): (() => void) => {
-    this._listeners.add(onChange);
-    return () => this._listeners.delete(onChange);
-  };
+  readonly subscribe = this._absent.subscribe;
 
   markAbsent(): void {
-    if (this._absent) return;
-    this._absent = true;
-    for (const listener of [...this._listeners]) listener();
+    this._absent.set(true);
   }
 
   /**
@@ -29,7 +24,7 @@ export class ServerFeature {
    * did before). Other failures are thrown as they are.
    */
   async request(send: () => Promise<ApiReply>): Promise<ApiReply | undefined> {
-    if (this._absent) return undefined;
+    if (this.absent) return undefined;
     try {
       return await send();
     } catch (e) {
@@ -43,7 +38,7 @@ export class ServerFeature {
 
   /** Forgets a 404 (a new run against another server; tests). */
   reset(): void {
-    this._absent = false;
+    this._absent.set(false);
   }
 }
 

@@ -5,17 +5,18 @@ import { bannerImageUrl } from '../serverAddress';
 import { useBannerAutoplay, type BannerAutoplay } from './bannerAutoplay';
 import { BannerDots } from './bannerDots';
 import { ServerImage } from './serverImage';
+import { pastSlop, swipeTurn, type SwipeFeel } from './swipeRule';
 
 // In the browser the banner moves its three pictures itself, with the element transforms the
 // compositor draws, so the home page needs no animation or gesture library.
 
 const COUNT = 3;
 const TRANSITION_MS = 300;
-// A pointer that moves this far is a drag, not a tap.
-const TAP_SLOP_PX = 10;
-// A drag that ends past this share of the width, or faster than this, turns the page.
-const TURN_SHARE = 0.2;
-const TURN_SPEED_PX_PER_MS = 0.3;
+/**
+ * A pointer that moves more than 10 px is a drag, not a tap; a drag past a fifth of the width,
+ * or let go faster than 0.3 px/ms, turns the page.
+ */
+export const BANNER_SWIPE: SwipeFeel = { slopPx: 10, turnShare: 0.2, flickPxPerMs: 0.3 };
 
 function mod(n: number, m: number): number {
   return ((n % m) + m) % m;
@@ -179,12 +180,12 @@ export class BannerMover {
     const dx = e.clientX - p.x;
     const dy = e.clientY - p.y;
     if (!p.dragging) {
-      if (Math.abs(dy) > TAP_SLOP_PX && Math.abs(dy) >= Math.abs(dx)) {
+      if (pastSlop(dy, BANNER_SWIPE) && Math.abs(dy) >= Math.abs(dx)) {
         // The page is being scrolled, not the banner.
         this.release(p, undefined);
         return false;
       }
-      if (Math.abs(dx) <= TAP_SLOP_PX) return false;
+      if (!pastSlop(dx, BANNER_SWIPE)) return false;
       p.dragging = true;
       this.timer.current?.dragStarted();
     }
@@ -210,11 +211,9 @@ export class BannerMover {
     this.press = null;
     if (p.dragging) {
       const base = Math.round(p.position);
-      const moved = this.position - p.position;
-      let to = base;
-      if (moved > TURN_SHARE || -p.speed > TURN_SPEED_PX_PER_MS) to = base + 1;
-      else if (moved < -TURN_SHARE || p.speed > TURN_SPEED_PX_PER_MS) to = base - 1;
-      this.moveTo(to, true);
+      // How far the pointer pulled the pictures, in pixels (positive to the right).
+      const dx = (p.position - this.position) * this.width;
+      this.moveTo(base + swipeTurn(dx, p.speed, this.width, BANNER_SWIPE), true);
       return;
     }
     if (!Number.isInteger(this.position)) this.moveTo(Math.round(this.position), p.resumesTimer);

@@ -8,7 +8,7 @@ import {
   applyRecord,
   initialPumpGroupPageState,
   type _PumpGroupPageState,
-} from '../pages/pumpGroupPageState';
+} from '../channel/groupRecord';
 
 /** What the alarm sounds for while the live data has been cut off long enough. */
 export const LINK_ALARM: AlarmWhat = '通信中断';

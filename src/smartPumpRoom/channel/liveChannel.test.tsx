@@ -11,7 +11,9 @@ import { SoundHelper } from '../../sound';
 import { lowZone } from '../../testing/pumpGroupFixtures';
 import { pause, socketUrl, startQuietServer, until } from '../../testing/liveServer';
 import { AlarmLog } from '../alarm/alarmLog';
-import { liveChannelSeams, useLinkState, useLiveChannel, type LinkState } from './liveChannel';
+import { useLinkState, type LinkState } from './linkState';
+import { useLiveChannel } from './liveChannel';
+import { liveChannelSeams } from './visit';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),

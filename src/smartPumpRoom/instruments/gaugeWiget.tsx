@@ -2,7 +2,7 @@ import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Line, Path, Text as SvgText } from 'react-native-svg';
 
-import { writeConsoleLine } from './consoleLine';
+import { writeConsoleLine } from '../../platform/consoleLine';
 import type { GaugeDriver } from './gaugeDriver';
 import {
   dialArcPath,

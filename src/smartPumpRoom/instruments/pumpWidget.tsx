@@ -2,7 +2,7 @@ import { memo, useEffect, useId, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { writeConsoleLine } from './consoleLine';
+import { writeConsoleLine } from '../../platform/consoleLine';
 import { PumpFlowDots, PumpFlowLayer, usePumpFlow } from './pumpFlow';
 import {
   PUMP_HEIGHT,

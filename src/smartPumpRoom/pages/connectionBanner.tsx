@@ -1,7 +1,8 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { reconnectNow, useLinkState, type LinkState } from '../channel/liveChannel';
+import { useLinkState, type LinkState } from '../channel/linkState';
+import { reconnectNow } from '../channel/liveChannel';
 
 /** Whether the banner shows for `link`: while the link is down or stalled, or being made again. */
 export function connectionBannerShown(link: LinkState): boolean {

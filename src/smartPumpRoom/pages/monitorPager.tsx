@@ -10,7 +10,8 @@ import {
 
 import { useDesignUnits } from '../../platform/designUnits';
 import { usePagerControls } from './monitorPagerDrag';
-import { PumpGroupPage, type LastRunMode } from './pumpGroupPage';
+import type { LastRunMode } from '../channel/groupRecord';
+import { PumpGroupPage } from './pumpGroupPage';
 import type { PumpGroupBean } from '../channel/pumpGroupBean';
 import { WaterBoxPage } from './waterBoxPage';
 

@@ -1,11 +1,13 @@
 import { useEffect, type RefObject } from 'react';
 import type { ScrollView } from 'react-native';
 
-/** Movement, in pixels, before a press becomes a drag (a shorter one stays a click). */
-const DRAG_SLOP = 6;
-/** A drag over this share of a page, or a flick faster than FLICK_SPEED, turns the page. */
-const TURN_SHARE = 0.2;
-const FLICK_SPEED = 0.5; // px per ms
+import { pastSlop, swipeTurn, type SwipeFeel } from '../../widgets/swipeRule';
+
+/**
+ * A mouse drags the monitor after 5 px (a shorter move stays a click); a fifth of a page, or
+ * a flick faster than 0.5 px/ms, turns it.
+ */
+export const MONITOR_SWIPE: SwipeFeel = { slopPx: 5, turnShare: 0.2, flickPxPerMs: 0.5 };
 /** How long the pages glide to rest after a drag. */
 const GLIDE_MS = 250;
 
@@ -17,10 +19,7 @@ export function dragTargetPage(
   pageWidth: number,
   pageCount: number,
 ): number {
-  let target = startPage;
-  if (Math.abs(dx) > pageWidth * TURN_SHARE || Math.abs(speed) > FLICK_SPEED) {
-    target = startPage + (dx < 0 ? 1 : -1);
-  }
+  const target = startPage + swipeTurn(dx, speed, pageWidth, MONITOR_SWIPE);
   return Math.max(0, Math.min(pageCount - 1, target));
 }
 
@@ -148,7 +147,7 @@ export function usePagerControls(
       }
       const dx = e.clientX - drag.startX;
       if (!drag.moved) {
-        if (Math.abs(dx) < DRAG_SLOP) return;
+        if (!pastSlop(dx, MONITOR_SWIPE)) return;
         drag.moved = true;
         node.setPointerCapture(e.pointerId);
         // Snapping would fight the pointer while it drags.

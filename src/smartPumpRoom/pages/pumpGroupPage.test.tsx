@@ -9,8 +9,9 @@ import { SoundHelper } from '../../sound';
 import { GROUP_READINGS, lowZone, pumpGroup } from '../../testing/pumpGroupFixtures';
 import { AlarmLog } from '../alarm/alarmLog';
 import { AlarmWatcher } from '../alarm/alarmWatcher';
-import { LastRunMode, PumpGroupPage } from './pumpGroupPage';
-import { applyRecord, initialPumpGroupPageState, tableRows } from './pumpGroupPageState';
+import { applyRecord, initialPumpGroupPageState, LastRunMode } from '../channel/groupRecord';
+import { PumpGroupPage } from './pumpGroupPage';
+import { tableRows } from './pumpGroupPageState';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),

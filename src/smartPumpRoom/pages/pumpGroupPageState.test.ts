@@ -4,12 +4,11 @@ import { PumpGroupBean } from '../channel/pumpGroupBean';
 import {
   applyRecord,
   initialPumpGroupPageState,
-  tableRows,
-  valuesLive,
   type _PumpGroupPageState,
   type PumpGroupAction,
   type RecordOutcome,
-} from './pumpGroupPageState';
+} from '../channel/groupRecord';
+import { tableRows, valuesLive } from './pumpGroupPageState';
 
 type Json = Record<string, unknown>;
 

@@ -1,128 +1,11 @@
-import type { PumpGroupDataBean, TelemetryInt } from '../../data/pumpGroupDataBean';
-import type { AlarmWhat } from '../alarm/alarmLog';
-import { fixedText, scaled, ZERO, type Decimal } from '../numberText';
+import { MONITORED_VALUES, type MonitoredValue } from '../monitoredValues';
+import { fixedText, type Decimal } from '../numberText';
+import type { _PumpGroupPageState, ShownValue } from '../channel/groupRecord';
 
-/** What the monitor page shows of its group; replaced, never changed in place, per record. */
-export interface _PumpGroupPageState {
-  /** Hz. */
-  readonly frequency: Decimal;
-  /** Kws. */
-  readonly energy: Decimal;
-  /** MPa. */
-  readonly pressure: Decimal;
-  /** Millimetres; undefined when the last record did not report the level. */
-  readonly level: TelemetryInt | undefined;
-  readonly commText: string;
-  readonly commFault: boolean;
-  readonly runModeText: string;
-  /** Tonnes. */
-  readonly water: Decimal;
-  /** ℃. */
-  readonly temperature: Decimal;
-  /** %. */
-  readonly humidity: Decimal;
-  readonly groupStateText: string;
-  readonly groupStateFault: boolean;
-  /**
-   * The pumps in fault, in list order: those the last record reported with an error, and
-   * those it said nothing of that were in fault before. A pump the group does not have is
-   * named too, so its fault is not lost.
-   */
-  readonly faultyPumps: readonly number[];
-  /** The values the last record lacked: shown as they were, but not as live. */
-  readonly notLive: readonly ShownValue[];
-  /** The group's pumps whose state the last record did not tell: their figures are not live. */
-  readonly pumpsNotLive: readonly number[];
-  /** The fault situation of the last record applied: the alarm event it would be logged as. */
-  readonly situation: AlarmWhat;
-}
-
-/** The table's values, by what they show. */
-export type ShownValue =
-  | 'groupState'
-  | 'pressure'
-  | 'level'
-  | 'frequency'
-  | 'energy'
-  | 'water'
-  | 'temperature'
-  | 'humidity';
-
-/**
- * What the instruments can measure, in the table's units: a value outside is shown as it came,
- * with a mark, never as an ordinary reading. The gauge's scale ends at 1.6 MPa.
- */
-export const MEASURABLE: Readonly<Record<ShownValue, readonly [number, number] | undefined>> = {
-  groupState: undefined,
-  pressure: [0, 1.6],
-  level: [0, 10_000],
-  frequency: [0, 60],
-  energy: [0, Number.POSITIVE_INFINITY],
-  water: [0, Number.POSITIVE_INFINITY],
-  temperature: [-40, 80],
-  humidity: [0, 100],
-};
+// What the monitor page writes of its group's state: the table's texts, and whether they are live.
 
 /** The mark beside a value the instruments cannot have measured. */
 export const OUT_OF_RANGE_MARK = '超出量程';
-
-export type PumpGroupAction =
-  /** A console line. */
-  | { readonly kind: 'log'; readonly line: string }
-  /** `setGaugeState(yali:)`. */
-  | { readonly kind: 'gauge'; readonly yali: number }
-  /** `setPumpState(id, running)`. */
-  | { readonly kind: 'pump'; readonly id: number; readonly running: boolean }
-  /** The fault situation changed: an alarm event to record. */
-  | { readonly kind: 'event'; readonly what: AlarmWhat }
-  /** Sound the alarm for the fault `what`. */
-  | { readonly kind: 'play'; readonly what: AlarmWhat }
-  /** Silence the alarm. */
-  | { readonly kind: 'stop' };
-
-export interface RecordOutcome {
-  readonly state: _PumpGroupPageState;
-  /** The group's last reported run mode after the record. */
-  readonly lastRunMode: number;
-  /** Whether the record was shown (false: another group's). */
-  readonly applied: boolean;
-  /** What to do, in order. */
-  readonly actions: readonly PumpGroupAction[];
-}
-
-/** The part of the group the record handling needs. */
-export interface GroupShape {
-  readonly id: number;
-  readonly pumpDrivers: ReadonlyMap<number, unknown>;
-}
-
-const NORMAL = '恢复正常';
-const COMM_FAULT = '通信故障';
-
-/**
- * The state of a page coming into view. `situation` is the group's fault situation as last
- * recorded (so a page made again while a fault lasts does not record it a second time).
- */
-export function initialPumpGroupPageState(situation: AlarmWhat = NORMAL): _PumpGroupPageState {
-  return {
-    frequency: ZERO,
-    energy: ZERO,
-    pressure: ZERO,
-    level: 0,
-    commText: '正常',
-    commFault: false,
-    runModeText: '自动',
-    water: ZERO,
-    temperature: ZERO,
-    humidity: ZERO,
-    groupStateText: '正常',
-    groupStateFault: false,
-    faultyPumps: [],
-    notLive: [],
-    pumpsNotLive: [],
-    situation,
-  };
-}
 
 /**
  * Whether what the page shows is live: only once a record of the group has been shown since
@@ -136,170 +19,6 @@ export function valuesLive(
   communicationFault: boolean,
 ): boolean {
   return recordShown && !linkDownOrStalled && !communicationFault;
-}
-
-/**
- * What the record lacks or names that the group does not have, as one text for the console,
- * or undefined when it is complete. A record with a communication fault needs nothing more.
- */
-export function missingParts(record: PumpGroupDataBean, group: GroupShape): string | undefined {
-  if (record.netState === 0) return undefined;
-  const missing: string[] = [];
-  for (const key of ['frequency', 'pressure', 'kws', 'temperature'] as const) {
-    if (record[key] === undefined) missing.push(key);
-  }
-  const strangers: string[] = [];
-  const pumps = record.pumpList ?? [];
-  for (let k = 0; k < pumps.length; k++) {
-    const { id, err, state } = pumps[k];
-    if (id === undefined) missing.push(`pumpList[${k}].id`);
-    else if (typeof id !== 'number' || !group.pumpDrivers.has(id)) strangers.push(String(id));
-    if (err === undefined) {
-      missing.push(`pumpList[${k}].err`);
-    } else if (!(err > 0)) {
-      if (state === undefined) missing.push(`pumpList[${k}].state`);
-      else if (state > 0 && record.runState === undefined && !missing.includes('runState')) {
-        missing.push('runState');
-      }
-    }
-  }
-  const parts: string[] = [];
-  if (missing.length > 0) parts.push('缺少 ' + missing.join(', '));
-  if (strangers.length > 0) parts.push('本组没有泵 ' + strangers.join(', '));
-  return parts.length > 0 ? parts.join('; ') : undefined;
-}
-
-/**
- * Applies one telemetry record to a monitor page: the page's next state, the group's next
- * run mode and what to do (gauge, pumps, alarm, console, alarm log), without doing any of it.
- *
- * A record of another group changes nothing. Every record of the group is applied, whatever
- * it lacks, so that a fault it carries always reaches the page and the alarm: a value it lacks
- * keeps its last text but is shown as not live, a pump whose state it does not tell is shown
- * as not live (and keeps a fault it had), and a fault of a pump the group does not have is
- * named all the same ("泵3故障"). One console line says what the record lacked.
- */
-export function applyRecord(
-  state: _PumpGroupPageState,
-  record: PumpGroupDataBean,
-  lastRunMode: number,
-  group: GroupShape,
-): RecordOutcome {
-  if (record.groupId !== group.id) return { state, lastRunMode, applied: false, actions: [] };
-
-  const actions: PumpGroupAction[] = [];
-  let faultCount = 0;
-  let next: _PumpGroupPageState;
-  let situation: AlarmWhat;
-
-  if (record.netState === 0) {
-    faultCount += 1;
-    situation = COMM_FAULT;
-    next = {
-      ...state,
-      commText: '故障',
-      commFault: true,
-      frequency: ZERO,
-      energy: ZERO,
-      pressure: ZERO,
-      level: 0,
-      runModeText: '--',
-      groupStateText: '--',
-      groupStateFault: false,
-      faultyPumps: [],
-      notLive: [],
-      pumpsNotLive: [],
-      situation,
-    };
-  } else {
-    const missing = missingParts(record, group);
-    if (missing !== undefined) actions.push({ kind: 'log', line: '记录不全：' + missing });
-    const { frequency, pressure, kws, temperature } = record;
-    const notLive = new Set<ShownValue>();
-    if (frequency === undefined) notLive.add('frequency');
-    if (pressure === undefined) notLive.add('pressure');
-    if (kws === undefined) notLive.add('energy');
-    if (temperature === undefined) notLive.add('temperature');
-    if (record.level === undefined) notLive.add('level');
-
-    if (pressure !== undefined) actions.push({ kind: 'gauge', yali: Number(pressure) / 1000 });
-    if (record.runMode >= 0) lastRunMode = Number(record.runMode);
-
-    const faults: number[] = [];
-    // The faults' names: an id too large for a number keeps every digit.
-    const faultNames = new Map<number, string>();
-    const pumpsNotLive: number[] = [];
-    const told = new Set<number>();
-    const pumps = record.pumpList;
-    if (pumps === undefined || pumps.length === 0) {
-      actions.push({ kind: 'log', line: 'pumpList null' });
-    } else {
-      for (const pump of pumps) {
-        const { err, state: pumpState } = pump;
-        if (pump.id === undefined) continue;
-        const id = Number(pump.id);
-        const own = group.pumpDrivers.has(id);
-        if (err === undefined) continue;
-        told.add(id);
-        if (err > 0) {
-          if (!faults.includes(id)) faults.push(id);
-          faultNames.set(id, String(pump.id));
-          if (own) actions.push({ kind: 'pump', id, running: false });
-        } else if (own) {
-          if (
-            pumpState === undefined ||
-            (pumpState > 0 && (record.runState === undefined || frequency === undefined))
-          ) {
-            // Whether it runs is not known: its figure keeps its look but is not live.
-            pumpsNotLive.push(id);
-            continue;
-          }
-          const running = pumpState > 0 && (record.runState ?? 0) > 0 && frequency! > 0;
-          actions.push({ kind: 'pump', id, running });
-        }
-      }
-    }
-    // A pump the record says nothing of keeps the fault it had, and is not live.
-    for (const id of state.faultyPumps) {
-      if (!told.has(id) && !faults.includes(id) && !state.commFault) faults.push(id);
-    }
-    let errUnknown = false;
-    for (const id of group.pumpDrivers.keys()) {
-      if (told.has(id)) continue;
-      errUnknown = true;
-      if (!pumpsNotLive.includes(id)) pumpsNotLive.push(id);
-    }
-    // Whether every pump is well is not known while one's error is not told.
-    if (errUnknown && faults.length === 0) notLive.add('groupState');
-    if (faults.length > 0) faultCount += 1;
-    const names = faults.map((id) => faultNames.get(id) ?? String(id));
-    situation = faults.length > 0 ? `泵${names.join(',')}故障` : NORMAL;
-
-    next = {
-      ...state,
-      commText: '正常',
-      commFault: false,
-      frequency: frequency === undefined ? state.frequency : scaled(frequency, 1),
-      pressure: pressure === undefined ? state.pressure : scaled(pressure, 3),
-      energy: kws === undefined ? state.energy : scaled(kws, 2),
-      level: record.level,
-      runModeText: lastRunMode === 1 ? '自动' : '手动',
-      water: record.rateofwater > 0 ? scaled(record.rateofwater, 3) : state.water,
-      temperature:
-        temperature !== undefined && temperature > 0 ? scaled(temperature, 2) : state.temperature,
-      humidity: record.humidity > 0 ? scaled(record.humidity, 2) : state.humidity,
-      groupStateText: faults.length > 0 ? situation : '正常',
-      groupStateFault: faults.length > 0,
-      faultyPumps: faults,
-      notLive: [...notLive],
-      pumpsNotLive,
-      situation,
-    };
-  }
-
-  if (situation !== state.situation) actions.push({ kind: 'event', what: situation });
-  actions.push(faultCount > 0 ? { kind: 'play', what: situation } : { kind: 'stop' });
-  return { state: next, lastRunMode, applied: true, actions };
 }
 
 export interface TableCell {
@@ -316,7 +35,7 @@ export interface TableCell {
 }
 
 function outOfRange(field: ShownValue, value: Decimal | number | undefined): boolean {
-  const range = MEASURABLE[field];
+  const range = field === 'groupState' ? undefined : MONITORED_VALUES[field].range;
   if (range === undefined || value === undefined) return false;
   const n = typeof value === 'number' ? value : Number(value.units) / 10 ** value.scale;
   return n < range[0] || n > range[1];
@@ -342,6 +61,15 @@ export function tableRows(state: _PumpGroupPageState): TableCell[][] {
     }
     return cell;
   };
+  /** A value's label and its cell, as the table of monitored values writes it. */
+  const reading = (key: Exclude<MonitoredValue, 'level'>): TableCell[] => {
+    const spec = MONITORED_VALUES[key];
+    return [
+      label(spec.label),
+      value(fixedText(state[key], spec.decimals) + spec.unit, key, state[key]),
+    ];
+  };
+  const level = MONITORED_VALUES.level;
   return [
     [
       label('通信状态'),
@@ -354,30 +82,18 @@ export function tableRows(state: _PumpGroupPageState): TableCell[][] {
       state.runModeText === '手动'
         ? { text: state.runModeText, role: 'caution' }
         : value(state.runModeText),
-      label('供水压力'),
-      value(fixedText(state.pressure, 2) + ' Mpa', 'pressure', state.pressure),
+      ...reading('pressure'),
     ],
     [
-      label('水箱液位'),
+      label(level.label),
       value(
-        state.level === undefined ? '--' : String(state.level) + ' MM',
+        state.level === undefined ? '--' : String(state.level) + level.unit,
         'level',
         state.level === undefined ? undefined : Number(state.level),
       ),
-      label('运行频率'),
-      value(fixedText(state.frequency, 1) + ' Hz', 'frequency', state.frequency),
+      ...reading('frequency'),
     ],
-    [
-      label('电量累计'),
-      value(fixedText(state.energy, 1) + ' Kws', 'energy', state.energy),
-      label('水量累计'),
-      value(fixedText(state.water, 2) + ' T', 'water', state.water),
-    ],
-    [
-      label('泵房温度'),
-      value(fixedText(state.temperature, 1) + ' ℃', 'temperature', state.temperature),
-      label('泵房湿度'),
-      value(fixedText(state.humidity, 1) + ' %', 'humidity', state.humidity),
-    ],
+    [...reading('energy'), ...reading('water')],
+    [...reading('temperature'), ...reading('humidity')],
   ];
 }

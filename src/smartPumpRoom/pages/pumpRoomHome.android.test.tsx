@@ -28,9 +28,6 @@ function mockPage(name: string) {
   };
 }
 jest.mock('./pumpGroupPage', () => ({
-  LastRunMode: class {
-    constructor(public value = 1) {}
-  },
   PumpGroupPage: mockPage('group page'),
 }));
 jest.mock('./waterBoxPage', () => ({ WaterBoxPage: mockPage('tank page') }));

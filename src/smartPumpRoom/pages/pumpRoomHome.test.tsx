@@ -11,9 +11,10 @@ import { Screen } from '../../testing/fakeServer';
 import { fakeSockets, type FakeSocket } from '../../testing/fakeSocket';
 import { AlarmLog } from '../alarm/alarmLog';
 import { connectionBannerShown, connectionBannerTitle } from './connectionBanner';
-import { liveChannelSeams, retryDelay } from '../channel/liveChannel';
+import { retryDelay } from '../channel/retryPolicy';
+import { liveChannelSeams } from '../channel/visit';
 import { visiblePages } from './monitorPager';
-import type { LastRunMode } from './pumpGroupPage';
+import type { LastRunMode } from '../channel/groupRecord';
 import type { PumpGroupBean } from '../channel/pumpGroupBean';
 import { MONITOR_KEEP_AWAKE_TAG, PUMP_ROOM_TABS, PumpRoomHome } from './pumpRoomHome';
 
@@ -69,9 +70,6 @@ function MockCounter({ name, lastRunMode }: { name: string; lastRunMode?: LastRu
   );
 }
 jest.mock('./pumpGroupPage', () => ({
-  LastRunMode: class {
-    constructor(public value = 1) {}
-  },
   PumpGroupPage: (p: { pumpGroupBean: PumpGroupBean; lastRunMode: LastRunMode }) => (
     <MockCounter
       name={`${p.pumpGroupBean.name} (${[...p.pumpGroupBean.pumpDrivers.keys()]})`}

@@ -12,10 +12,11 @@ import { glyphText, ICON_FONT_FAMILY, IconCodePoint, useIconFont } from '../../w
 import { TitleBar } from '../../widgets/titleBar';
 import { AlarmStrip, useAlarmActive } from '../alarm/alarmStrip';
 import { ConnectionBanner } from './connectionBanner';
-import { useLinkInterrupted, useLiveChannel } from '../channel/liveChannel';
+import { useLinkInterrupted } from '../channel/linkState';
+import { useLiveChannel } from '../channel/liveChannel';
 import { MonitorPager, type MonitoredGroup } from './monitorPager';
 import { PumpGroupBean } from '../channel/pumpGroupBean';
-import { LastRunMode } from './pumpGroupPage';
+import { LastRunMode } from '../channel/groupRecord';
 import { SettingPage } from './settingPage';
 import { StatisticsPage } from './statisticsPage';
 import { VideoPage } from './videoPage';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { drawnTexts, layOutCharts } from '../charts/chartTesting';
+import { drawnTexts, layOutCharts } from '../../testing/chartTesting';
 import {
   barLabels,
   POWER_CONSUMPTION,

@@ -3,6 +3,7 @@ import { HistoryBean, type HistoryPoint } from '../../data/historyBean';
 import { readToken } from '../../platform/tokenStore';
 import { axisTitles, axisValues, type AxisRange, type AxisTitle } from '../charts/chartMath';
 import type { LinePoint } from '../charts/lineChart';
+import { MONITORED_VALUES } from '../monitoredValues';
 import { fixedText, numberToDecimal, type Decimal } from '../numberText';
 import { historyFeature } from '../serverFeature';
 
@@ -36,13 +37,9 @@ export interface TrendField {
 }
 
 /** The trend values, in table order. */
-export const TREND_FIELDS: readonly TrendField[] = [
-  { field: 'pressure', label: '供水压力', scale: 3, decimals: 2, unit: ' Mpa' },
-  { field: 'level', label: '水箱液位', scale: 0, decimals: 0, unit: ' MM' },
-  { field: 'frequency', label: '运行频率', scale: 1, decimals: 1, unit: ' Hz' },
-  { field: 'temperature', label: '泵房温度', scale: 2, decimals: 1, unit: ' ℃' },
-  { field: 'humidity', label: '泵房湿度', scale: 2, decimals: 1, unit: ' %' },
-];
+export const TREND_FIELDS: readonly TrendField[] = Object.values(MONITORED_VALUES)
+  .filter((value) => value.trend)
+  .map(({ field, label, scale, decimals, unit }) => ({ field, label, scale, decimals, unit }));
 
 /** The trend field of a telemetry key, or undefined. */
 export function trendFieldOf(field: unknown): TrendField | undefined {

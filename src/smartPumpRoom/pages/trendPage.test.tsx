@@ -8,8 +8,9 @@ import { installFetch, jsonReply, Screen, SERVER, type FakeReply } from '../../t
 import { fakeNavigation, secureStore } from '../../testing/fakes';
 import { lowZone } from '../../testing/pumpGroupFixtures';
 import { AlarmLog } from '../alarm/alarmLog';
-import { drawnTexts, layOutCharts } from '../charts/chartTesting';
-import { LastRunMode, PumpGroupPage } from './pumpGroupPage';
+import { drawnTexts, layOutCharts } from '../../testing/chartTesting';
+import { LastRunMode } from '../channel/groupRecord';
+import { PumpGroupPage } from './pumpGroupPage';
 import { historyFeature } from '../serverFeature';
 import { TrendPage } from './trendPage';
 

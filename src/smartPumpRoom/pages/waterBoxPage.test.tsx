@@ -4,7 +4,7 @@ import { installFetch, jsonReply, SERVER } from '../../testing/fakeServer';
 import { secureStore } from '../../testing/fakes';
 import { historyFeature } from '../serverFeature';
 
-import { drawnTexts, layOutCharts } from '../charts/chartTesting';
+import { drawnTexts, layOutCharts } from '../../testing/chartTesting';
 import {
   DOMESTIC_TANK_LEVELS,
   FIRE_TANK_LEVELS,

@@ -3,7 +3,7 @@
 // elements carry them as a `content` prop on phones and as children on the web).
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { CHART_ASPECT_RATIO } from './chartMath';
+import { CHART_ASPECT_RATIO } from '../smartPumpRoom/charts/chartMath';
 
 interface JsonNode {
   type: string;

@@ -1,7 +1,7 @@
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Context, Next } from 'hono';
 
-import { isCompressible, pickEncoding } from './memoryFiles';
+import { isCompressible, pickEncoding } from '../memoryFiles';
 
 /** Smaller replies are sent as they are: compressing them saves nothing worth the time. */
 const MIN_BYTES = 1024;

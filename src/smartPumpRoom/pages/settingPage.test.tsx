@@ -12,18 +12,18 @@ import {
   type FakeReply,
 } from '../../testing/fakeServer';
 import { secureStore } from '../../testing/fakes';
-import { AlarmLog, type AlarmEvent } from './alarmLog';
-import { FOLLOW_MAX_WAIT_MS, FOLLOW_QUIET_MS } from './serverAlarmList';
+import { AlarmLog, type AlarmEvent } from '../alarm/alarmLog';
+import { FOLLOW_MAX_WAIT_MS, FOLLOW_QUIET_MS } from '../alarm/serverAlarmList';
 import { alarmFeature } from '../serverFeature';
-import { makePumpRoomGroups } from '../pages/pumpRoomHome';
-import { SettingPage } from '../pages/settingPage';
+import { makePumpRoomGroups } from './pumpRoomHome';
+import { SettingPage } from './settingPage';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../../testing/fakes').secureStoreMock());
 // The pump room, whose groups the page names, brings the alarm sound and the video page.
 jest.mock('expo-audio', () => ({
   createAudioPlayer: () => ({ play: jest.fn(), pause: jest.fn(), loop: false }),
 }));
-jest.mock('../pages/videoPage', () => ({ VideoPage: () => null }));
+jest.mock('./videoPage', () => ({ VideoPage: () => null }));
 jest.mock('@react-native-async-storage/async-storage', () => ({
   getItem: jest.fn(async () => null),
   setItem: jest.fn(async () => {}),

@@ -1,6 +1,6 @@
 import type { Hono } from 'hono';
 
-import { loadFolder, sendMemoryFile, type MemoryFile } from '../memoryFiles';
+import { loadFolder, sendMemoryFile, type MemoryFile } from './memoryFiles';
 
 const CONTENT_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
