@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { AccountStore, makeAccount } from './accounts';
 import { startServer, type RunningServer } from './app';
 import { settingsFromEnv } from './settings';
-import { memoryStorage, testStores } from './storage/testStores';
+import { memoryStorage, testStores } from './testing/testStores';
 import { socketTicket } from './testing/socketTicket';
 
 const PASSWORD = 'correct horse';

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 
 import { startServer, type RunningServer } from '../app';
 import { settingsFromEnv } from '../settings';
-import { testStores } from '../storage/testStores';
+import { testStores } from '../testing/testStores';
 import { signedInSocketUrl } from '../testing/socketTicket';
 
 const PASSWORD = 'away-test-password';

@@ -7,7 +7,7 @@ import ExcelJS from 'exceljs';
 import { startServer, type RunningServer } from '../app';
 import { settingsFromEnv, type ServerSettings } from '../settings';
 import { insertTelemetry, type TelemetryRow } from '../storage/history';
-import { testStores, type TestStore } from '../storage/testStores';
+import { testStores, type TestStore } from '../testing/testStores';
 
 // The server's own zone is neither of the sites' zones below: nothing may lean on it.
 process.env.TZ = 'America/New_York';

@@ -21,7 +21,7 @@ import { findPostgresBin, startPostgres } from '../../scripts/withPostgres.mjs';
 import { Storage, type StorageOptions } from '.';
 import { isFatalStoreError } from './db';
 import { insertTelemetry, type TelemetryRow } from './history';
-import { TEST_DATABASE_URL, testStores } from './testStores';
+import { TEST_DATABASE_URL, testStores } from '../testing/testStores';
 
 /** The folder mark's lifetime here: a killed holder's mark goes stale this soon. */
 const LOCK_MS = 2000;

@@ -7,9 +7,9 @@ import WebSocket from 'ws';
 
 import { startServer, type RunningServer } from '../app';
 import { settingsFromEnv, type ServerSettings } from '../settings';
-import { until } from '../telemetry/testServer';
+import { until } from '../testing/testServer';
 import { socketTicket } from '../testing/socketTicket';
-import { testStores } from './testStores';
+import { testStores } from '../testing/testStores';
 
 const PASSWORD = 'store-test-password';
 

@@ -10,7 +10,7 @@ import { openDatabase } from './db';
 import { claimDataDir } from './dirLock';
 import { insertTelemetry, readTelemetry, type TelemetryRow } from './history';
 import { listMigrations, migrate } from './migrate';
-import { testStores } from './testStores';
+import { testStores } from '../testing/testStores';
 
 const HOUR = 3_600_000;
 /** The folder mark's lifetime in these tests: a killed holder's mark goes stale this soon. */

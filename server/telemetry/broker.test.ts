@@ -8,7 +8,7 @@ import type { RunningServer } from '../app';
 import type { ServerSettings } from '../settings';
 import { startEmbeddedBroker, type EmbeddedBroker } from './broker';
 import { telemetryTopic } from './feed';
-import { startTestServer, until as waitUntil } from './testServer';
+import { startTestServer, until as waitUntil } from '../testing/testServer';
 
 const USER = 'gateway-test';
 const PASSWORD = 'gateway-secret';

@@ -9,7 +9,7 @@ import type { RunningServer } from '../app';
 import { settingsFromEnv } from '../settings';
 import { startEmbeddedBroker, type BrokerOptions, type EmbeddedBroker } from './broker';
 import { connectFeed, telemetryTopic } from './feed';
-import { startTestServer, until as waitUntil } from './testServer';
+import { startTestServer, until as waitUntil } from '../testing/testServer';
 
 const USER = 'gateway-test';
 const PASSWORD = 'gateway-secret';

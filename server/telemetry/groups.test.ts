@@ -15,7 +15,7 @@ import { connectBroker } from './brokerChoice';
 import { connectFeed, telemetryTopic } from './feed';
 import { makeGateway, planGateways, readGatewaysFile, type GatewayRecord } from './gateways';
 import { GROUPS_PROTOCOL } from './hub';
-import { startTestServer, until as waitUntil } from './testServer';
+import { startTestServer, until as waitUntil } from '../testing/testServer';
 
 const USER = 'gateway-test';
 const PASSWORD = 'gateway-secret';

@@ -9,7 +9,7 @@ import type { RunningServer } from '../app';
 import { MemorySessionTable } from '../storage/sessions';
 import { signedInSocketUrl, socketTicket } from '../testing/socketTicket';
 import { socketSession, SocketSessions, UNAUTHORIZED_CLOSE } from './socketAuth';
-import { startTestServer, until } from './testServer';
+import { startTestServer, until } from '../testing/testServer';
 
 const PASSWORD = 'socket-test-password';
 

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 
 import type { RunningServer } from '../app';
 import { ClientHub, MAX_BUFFERED_BYTES, SLOW_CLIENT_LIMIT_MS } from './hub';
-import { startTestServer, until } from './testServer';
+import { startTestServer, until } from '../testing/testServer';
 
 /** A client that keeps every text frame it gets. */
 class Client {

@@ -1,9 +1,9 @@
 import net from 'node:net';
 
 import type { RunningServer } from '../../server/app';
-import { startTestServer } from '../../server/telemetry/testServer';
+import { startTestServer } from '../../server/testing/testServer';
 
-export { until } from '../../server/telemetry/testServer';
+export { until } from '../../server/testing/testServer';
 
 // For tests against a running server: starting it, its socket's address, and waiting for what it
 // does in its own time.

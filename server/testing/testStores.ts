@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
-import { Storage, type StorageOptions } from '.';
+import { Storage, type StorageOptions } from '../storage';
 
 export interface TestStore {
   kind: 'pglite' | 'postgres';
