@@ -18,6 +18,11 @@ import { queryLength } from './middleware/queryLength';
 import { securityHeaders } from './middleware/securityHeaders';
 import { IMAGES_DIR, loadPictures, mountPages } from './pages';
 import { checkSettings, type ServerSettings } from './settings';
+import { SiteGate } from './sites/access';
+import { MemoryGrantRecords, SqlGrantRecords } from './sites/grants';
+import { mountSiteRoutes } from './sites/routes';
+import { SiteService } from './sites/service';
+import { loadSites } from './sites/sites';
 import { loadWebApp, mountWebApp } from './static';
 import { Storage } from './storage';
 import { mountStorageRoutes } from './storage/routes';
@@ -32,6 +37,8 @@ export interface RunningServer {
   telemetry: TelemetryHandle;
   /** Sessions, telemetry history and alarm events (none with `noStore`). */
   storage: Storage | undefined;
+  /** The sites, their grants and states. */
+  sites: SiteService;
   /**
    * Stops taking connections, lets replies in flight finish (for up to `graceMs`), closes
    * the telemetry sockets with 1001, stops the feed and writes the last records.
@@ -71,6 +78,7 @@ export async function buildApp(settings: ServerSettings) {
   const app = new Hono();
   const { upgradeWebSocket, injectWebSocket, wss } = createNodeWebSocket({ app });
   const content = loadContent(settings.contentDir);
+  const sites = loadSites(settings.contentDir);
   const [webFiles, pictures] = await Promise.all([
     loadWebApp(settings.webRoot),
     loadPictures(IMAGES_DIR),
@@ -100,6 +108,20 @@ export async function buildApp(settings: ServerSettings) {
     await storage?.close();
     throw e;
   }
+  let siteService: SiteService;
+  try {
+    siteService = await SiteService.create({
+      sites,
+      records: storage ? new SqlGrantRecords(storage.db) : new MemoryGrantRecords(),
+      db: storage?.db,
+      demoUser: settings.demoUser,
+    });
+  } catch (e) {
+    accounts.close();
+    await storage?.close();
+    throw e;
+  }
+  const siteGate = new SiteGate(siteService, storage?.db);
 
   if (settings.accessLog) app.use('*', accessLog(settings.behindProxy));
   app.use('*', queryLength);
@@ -150,7 +172,8 @@ export async function buildApp(settings: ServerSettings) {
   });
 
   mountAccounts(app, accounts, settings.behindProxy);
-  if (storage) mountStorageRoutes(app, storage, accounts);
+  if (storage) mountStorageRoutes(app, storage, accounts, siteGate);
+  mountSiteRoutes(app, siteGate, accounts, () => telemetry?.feedUp ?? false);
   await mountContentLists(app, content, settings);
   mountPages(app, content, settings, pictures);
   mountMedia(app, settings);
@@ -158,8 +181,13 @@ export async function buildApp(settings: ServerSettings) {
     telemetry = await mountTelemetry(app, upgradeWebSocket, wss, settings, {
       recorder: storage?.recorder,
       sessions: accounts.sessions,
+      sites,
+      onReading: (site, groupId, text) => siteService.observe(site, groupId, text),
+      socketSites: (uname) => siteService.socketSites(uname),
+      onHub: (hub) => siteService.attachHub(hub),
     });
   } catch (e) {
+    siteService.stop();
     accounts.close();
     await storage?.close();
     throw e;
@@ -182,12 +210,12 @@ export async function buildApp(settings: ServerSettings) {
   });
   app.notFound((c) => unknownAddress(app, c, false));
 
-  return { app, accounts, content, storage, telemetry, injectWebSocket };
+  return { app, accounts, content, storage, telemetry, sites: siteService, injectWebSocket };
 }
 
 /** Starts the server; port 0 takes any free port. */
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
-  const { app, accounts, storage, telemetry, injectWebSocket } = await buildApp(settings);
+  const { app, accounts, storage, telemetry, sites, injectWebSocket } = await buildApp(settings);
   const listener = getRequestListener(app.fetch, {
     hostname: settings.host,
     // Requests the adapter cannot even parse (bad host, bad target) get the JSON shape.
@@ -246,6 +274,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       });
     });
   } catch (e) {
+    sites.stop();
     accounts.close();
     await telemetry.close();
     await storage?.close();
@@ -262,6 +291,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     accounts,
     telemetry,
     storage,
+    sites,
     close(graceMs = SHUTDOWN_GRACE_MS) {
       closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
@@ -273,6 +303,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         await stopped;
         clearInterval(idle);
         clearTimeout(cut);
+        sites.stop();
         accounts.close();
         await storage?.close();
       })();
