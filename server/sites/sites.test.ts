@@ -5,11 +5,14 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { TELEMETRY_FILTER_RULE, TELEMETRY_TOPIC_RULE } from '../telemetry/feed';
+import { DEMO, STEADY } from '../telemetry/scenario';
 import { planGateways } from '../telemetry/gateways';
 import { allows, ROLES, type SiteAction } from './grants';
+import { siteFeeds } from './siteFeeds';
 import { readingFaults, siteState, SITE_STATES, type SiteFacts, type SiteState } from './service';
 import {
   DEFAULT_SITES,
+  loadSites,
   readSitesFile,
   siteGroupOfKey,
   siteGroupOfTopic,
@@ -213,5 +216,41 @@ describe("a site's state", () => {
       ['not json', { commFault: false, pumpFault: false }],
     ];
     for (const [text, expected] of cases) assert.deepEqual(readingFaults(text), expected, text);
+  });
+});
+
+describe('the simulator over the sites', () => {
+  const sites = loadSites(path.join(__dirname, '..', 'content'));
+  const faultTimes = (next: () => string) => {
+    const times: number[] = [];
+    for (let t = 0; t < DEMO.period; t++) {
+      const { commFault, pumpFault } = readingFaults(next());
+      if (commFault || pumpFault) times.push(t);
+    }
+    return times;
+  };
+
+  it('runs three sites under the demo, each with its faults at other times', () => {
+    const feeds = siteFeeds(DEMO, 1000, sites);
+    assert.deepEqual(
+      feeds.map((f) => [f.site, f.groupId]),
+      [
+        [1, 1],
+        [2, 1],
+        [3, 1],
+      ],
+    );
+    const [a, b, c] = feeds.map((f) => faultTimes(f.next));
+    assert.ok(a.length > 0 && b.length > 0 && c.length > 0);
+    assert.notEqual(a[0], b[0]);
+    assert.notEqual(b[0], c[0]);
+    assert.notEqual(a[0], c[0]);
+  });
+
+  it("feeds today's pump room alone otherwise", () => {
+    assert.deepEqual(
+      siteFeeds(STEADY, 1000, sites).map((f) => f.site),
+      [1],
+    );
   });
 });
