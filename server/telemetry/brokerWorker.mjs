@@ -56,7 +56,9 @@ const telemetryTopic = (site) => (groupId) =>
     : `velmora/${site}/pumproom/${groupId}/telemetry`;
 const topicsOf = (g) => g.groups.map(telemetryTopic(g.site));
 // Each gateway by user, with the topics it may publish on; an anonymous one may use them all.
-const gatewayByUser = new Map(gateways.map((g) => [g.user, { ...g, topics: new Set(topicsOf(g)) }]));
+const gatewayByUser = new Map(
+  gateways.map((g) => [g.user, { ...g, topics: new Set(topicsOf(g)) }]),
+);
 const ANONYMOUS_TOPICS = new Set(gateways.flatMap(topicsOf));
 
 // Password checks of the gateways file, two at a time: each is a deliberately slow hash, and
