@@ -125,27 +125,36 @@ async function startServer(
   port: number,
   mqttPort: number,
 ): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      VELMORA_PORT: String(port),
-      VELMORA_MQTT_PORT: String(mqttPort),
-      VELMORA_MQTT_SUBSCRIBER_PASSWORD: SUBSCRIBER.password,
-      VELMORA_CONTENT_DIR: contentDir,
-      VELMORA_DEMO_PASSWORD: DEMO_PASSWORD,
-      VELMORA_TELEMETRY_INTERVAL_MS: '0',
-      VELMORA_MAX_SOCKETS: String(SITES * PER_SITE + 100),
-      VELMORA_MAX_SOCKETS_PER_SESSION: String(PER_SITE),
-      VELMORA_BEHIND_PROXY: '1',
-      VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '0',
-      VELMORA_HASH_CONCURRENCY: '8',
-      VELMORA_HASH_QUEUE: '2000',
-      VELMORA_ACCESS_LOG: '0',
-      VELMORA_DATA_DIR: ':memory:',
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/fanprof-sites'] : []),
+      '--import',
+      'tsx',
+      path.join(ROOT, 'server', 'main.ts'),
+    ],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        VELMORA_PORT: String(port),
+        VELMORA_MQTT_PORT: String(mqttPort),
+        VELMORA_MQTT_SUBSCRIBER_PASSWORD: SUBSCRIBER.password,
+        VELMORA_CONTENT_DIR: contentDir,
+        VELMORA_DEMO_PASSWORD: DEMO_PASSWORD,
+        VELMORA_TELEMETRY_INTERVAL_MS: '0',
+        VELMORA_MAX_SOCKETS: String(SITES * PER_SITE + 100),
+        VELMORA_MAX_SOCKETS_PER_SESSION: String(PER_SITE),
+        VELMORA_BEHIND_PROXY: '1',
+        VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '0',
+        VELMORA_HASH_CONCURRENCY: '8',
+        VELMORA_HASH_QUEUE: '2000',
+        VELMORA_ACCESS_LOG: '0',
+        VELMORA_DATA_DIR: ':memory:',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   await new Promise<void>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (d: Buffer) => {

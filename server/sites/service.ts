@@ -105,7 +105,8 @@ export interface SiteServiceOptions {
 export class SiteService {
   readonly grants: Grants;
   readonly sites: ReadonlyMap<number, Site>;
-  private readonly live = new Map<number, GroupLive>();
+  // The latest reading of each group, read only when a list is asked for.
+  private readonly live = new Map<number, { at: number; text: string }>();
   private hub: ClientHub | undefined;
   private readonly now: () => number;
   private readonly recheckTimer: NodeJS.Timeout;
@@ -170,7 +171,7 @@ export class SiteService {
   /** Notes a reading relayed, for the site's state. */
   observe(site: number, groupId: number, text: string): void {
     if (!this.sites.has(site)) return;
-    this.live.set(storeGroupKey(site, groupId), { at: this.now(), ...readingFaults(text) });
+    this.live.set(storeGroupKey(site, groupId), { at: this.now(), text });
   }
 
   /** Closes the sockets of an account at a site whose grant goes, here and (rechecked) elsewhere. */
@@ -235,7 +236,10 @@ export class SiteService {
     const list = ids.map((id): SiteSummary => {
       const site = this.sites.get(id)!;
       const groupKeys = this.groupKeys(id);
-      const groups = groupKeys.flatMap((k) => this.live.get(k) ?? []);
+      const groups = groupKeys.flatMap((k): GroupLive[] => {
+        const latest = this.live.get(k);
+        return latest ? [{ at: latest.at, ...readingFaults(latest.text) }] : [];
+      });
       const times = [...groups.map((g) => g.at), ...groupKeys.flatMap((k) => stored.get(k) ?? [])];
       const lastAt = times.length > 0 ? Math.max(...times) : undefined;
       const counts = unacked.get(id) ?? { all: 0, openPump: 0 };
