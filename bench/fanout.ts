@@ -7,6 +7,7 @@
  *
  *   npm run bench:fanout                         (1000×50, 1000×200, 5000×50, 5000×200)
  *   npm run bench:fanout -- 5000x200 1000x50     (just these loads)
+ *   npm run bench:fanout -- sites                (10,000 sockets over 1,000 sites of 5 groups)
  *   BENCH_SERVER_ROOT=<checkout> npm run bench:fanout     (the server of another checkout)
  *   BENCH_INSTANCES=2 npm run bench:fanout       (two server processes on one broker)
  *
@@ -25,6 +26,7 @@ import { Worker } from 'node:worker_threads';
 import { connectAsync } from 'mqtt/index';
 
 import { freePort } from './freePort';
+import { runSitesFanout } from './sitesFanout';
 
 const ROOT = path.join(__dirname, '..');
 const SERVER_ROOT = path.resolve(process.env.BENCH_SERVER_ROOT || ROOT);
@@ -33,7 +35,7 @@ const MESSAGES = Number(process.env.BENCH_MESSAGES || 1000);
 // With more than one, the first runs the embedded broker and the others use it as theirs.
 const INSTANCES = Number(process.env.BENCH_INSTANCES || 1);
 const SUBSCRIBER_PASSWORD = 'bench-server-secret';
-const DEFAULT_LOADS = ['1000x50', '1000x200', '5000x50', '5000x200'];
+const DEFAULT_LOADS = ['1000x50', '1000x200', '5000x50', '5000x200', 'sites'];
 /** A run ends once no frame has arrived for this long. */
 const QUIET_MS = 3000;
 const USER = 'bench-gateway';
@@ -314,16 +316,20 @@ async function measure(
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const loads = (args.length > 0 ? args : DEFAULT_LOADS).map((spec) => {
-    const m = /^(\d+)x(\d+)$/.exec(spec);
-    if (!m) throw new Error(`a load is <clients>x<messages a second>, got "${spec}"`);
-    return [Number(m[1]), Number(m[2])] as const;
-  });
+  const specs = args.length > 0 ? args : DEFAULT_LOADS;
+  const loads = specs
+    .filter((spec) => spec !== 'sites')
+    .map((spec) => {
+      const m = /^(\d+)x(\d+)$/.exec(spec);
+      if (!m) throw new Error(`a load is <clients>x<messages a second>, got "${spec}"`);
+      return [Number(m[1]), Number(m[2])] as const;
+    });
   console.log(
     `fan-out: ${MESSAGES} messages over MQTT per load, ${THREADS} client threads, ` +
       `${INSTANCES} server process(es)`,
   );
   for (const [clients, rate] of loads) await run(clients, rate);
+  if (specs.includes('sites')) await runSitesFanout();
 }
 
 main().catch((e: unknown) => {

@@ -19,6 +19,11 @@ import { securityHeaders } from './middleware/securityHeaders';
 import { IMAGES_DIR, loadPictures, mountPages } from './pages';
 import { checkSettings, type ServerSettings } from './settings';
 import { mountReports } from './reports/routes';
+import { SiteGate } from './sites/access';
+import { MemoryGrantRecords, SqlGrantRecords } from './sites/grants';
+import { mountSiteRoutes } from './sites/routes';
+import { SiteService } from './sites/service';
+import { loadSites } from './sites/sites';
 import { loadWebApp, mountWebApp } from './static';
 import { Storage } from './storage';
 import { mountStorageRoutes } from './storage/routes';
@@ -33,6 +38,8 @@ export interface RunningServer {
   telemetry: TelemetryHandle;
   /** Sessions, telemetry history and alarm events (none with `noStore`). */
   storage: Storage | undefined;
+  /** The sites, their grants and states. */
+  sites: SiteService;
   /**
    * Stops taking connections, lets replies in flight finish (for up to `graceMs`), closes
    * the telemetry sockets with 1001, stops the feed and writes the last records.
@@ -72,6 +79,7 @@ export async function buildApp(settings: ServerSettings) {
   const app = new Hono();
   const { upgradeWebSocket, injectWebSocket, wss } = createNodeWebSocket({ app });
   const content = loadContent(settings.contentDir);
+  const sites = loadSites(settings.contentDir);
   const [webFiles, pictures] = await Promise.all([
     loadWebApp(settings.webRoot),
     loadPictures(IMAGES_DIR),
@@ -101,6 +109,20 @@ export async function buildApp(settings: ServerSettings) {
     await storage?.close();
     throw e;
   }
+  let siteService: SiteService;
+  try {
+    siteService = await SiteService.create({
+      sites,
+      records: storage ? new SqlGrantRecords(storage.db) : new MemoryGrantRecords(),
+      db: storage?.db,
+      demoUser: settings.demoUser,
+    });
+  } catch (e) {
+    accounts.close();
+    await storage?.close();
+    throw e;
+  }
+  const siteGate = new SiteGate(siteService, storage?.db);
 
   if (settings.accessLog) app.use('*', accessLog(settings.behindProxy));
   app.use('*', queryLength);
@@ -151,8 +173,11 @@ export async function buildApp(settings: ServerSettings) {
   });
 
   mountAccounts(app, accounts, settings.behindProxy);
-  if (storage) mountStorageRoutes(app, storage, accounts);
-  mountReports(app, storage, accounts, settings);
+  if (storage) mountStorageRoutes(app, storage, accounts, siteGate);
+  mountReports(app, storage, accounts, settings, {
+    mayRead: async (uname, site) => (await siteService.check(uname, site, 'read')) === 'ok',
+  });
+  mountSiteRoutes(app, siteGate, accounts, () => telemetry?.feedUp ?? false);
   await mountContentLists(app, content, settings);
   mountPages(app, content, settings, pictures);
   mountMedia(app, settings);
@@ -160,8 +185,13 @@ export async function buildApp(settings: ServerSettings) {
     telemetry = await mountTelemetry(app, upgradeWebSocket, wss, settings, {
       recorder: storage?.recorder,
       sessions: accounts.sessions,
+      sites,
+      onReading: (site, groupId, text) => siteService.observe(site, groupId, text),
+      socketSites: (uname) => siteService.socketSites(uname),
+      onHub: (hub) => siteService.attachHub(hub),
     });
   } catch (e) {
+    siteService.stop();
     accounts.close();
     await storage?.close();
     throw e;
@@ -184,12 +214,12 @@ export async function buildApp(settings: ServerSettings) {
   });
   app.notFound((c) => unknownAddress(app, c, false));
 
-  return { app, accounts, content, storage, telemetry, injectWebSocket };
+  return { app, accounts, content, storage, telemetry, sites: siteService, injectWebSocket };
 }
 
 /** Starts the server; port 0 takes any free port. */
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
-  const { app, accounts, storage, telemetry, injectWebSocket } = await buildApp(settings);
+  const { app, accounts, storage, telemetry, sites, injectWebSocket } = await buildApp(settings);
   const listener = getRequestListener(app.fetch, {
     hostname: settings.host,
     // Requests the adapter cannot even parse (bad host, bad target) get the JSON shape.
@@ -248,6 +278,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       });
     });
   } catch (e) {
+    sites.stop();
     accounts.close();
     await telemetry.close();
     await storage?.close();
@@ -264,6 +295,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     accounts,
     telemetry,
     storage,
+    sites,
     close(graceMs = SHUTDOWN_GRACE_MS) {
       closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
@@ -275,6 +307,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         await stopped;
         clearInterval(idle);
         clearTimeout(cut);
+        sites.stop();
         accounts.close();
         await storage?.close();
       })();

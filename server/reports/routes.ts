@@ -159,6 +159,8 @@ function datesOf(zone: string, from: number, to: number): string {
 
 export interface ReportOptions {
   sites: SiteDirectory;
+  /** Whether the account may read the site's data (its grant); without it the site is hidden. */
+  mayRead: (uname: string, site: number) => Promise<boolean>;
   /** Days of history the store keeps: older days are not worked out and kept. */
   historyDays: number;
   now?: () => number;
@@ -200,6 +202,8 @@ export function mountReports(
     if (typeof uname !== 'string') return uname;
     const id = wholeNumber(c.req.query('site'));
     if (id === undefined) return badParameter(c);
+    // A site the account holds no grant for is answered as one that does not exist.
+    if (options.mayRead && !(await options.mayRead(uname, id))) return noSuchSite(c);
     return sites.site(id) ?? noSuchSite(c);
   };
   const groupOf = (site: Site, text: string | undefined): SiteGroup | undefined => {

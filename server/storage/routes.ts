@@ -18,6 +18,11 @@
  *      "what":"通信故障"|"泵1故障"|"数据中断","start":<ms>,"end":<ms>|null,"open":true|false,
  *      "ackBy":"demo"|null,"ackAt":<ms>|null},…]}   newest first (by start).
  *
+ * Each call takes `site` (default 1, today's pump room); groupId is the site's own group id. A
+ * site the account holds no grant for answers 404 {"state":-1,"msg":"泵房不存在"} (as an unknown
+ * site does), a role that may not acknowledge 403 {"state":-1,"msg":"无权操作"}; an event of
+ * a site without a grant is one that does not exist.
+ *
  * POST /testapi/alarm_ack?t=TOKEN&id=17
  *   → {"state":1,"alarm":{…the event as above, acknowledged…}}; an ended event is acknowledged
  *   as an open one is; acknowledging again changes nothing and answers the same; an unknown id
@@ -28,6 +33,7 @@ import type { Context, Hono } from 'hono';
 import type { AccountStore } from '../accounts/store';
 import { requestToken } from '../accounts/token';
 import { jsonReply, refusal } from '../http';
+import type { SiteGate } from '../sites/access';
 import type { Storage } from '.';
 import { isHistoryField, MAX_HOURS } from './history';
 
@@ -59,30 +65,53 @@ async function signedIn(c: Context, accounts: AccountStore): Promise<string | Re
   return uname ?? refusal(c, 0, '登录已失效');
 }
 
-export function mountStorageRoutes(app: Hono, storage: Storage, accounts: AccountStore): void {
+export function mountStorageRoutes(
+  app: Hono,
+  storage: Storage,
+  accounts: AccountStore,
+  gate: SiteGate,
+): void {
   app.get('/testapi/history', async (c) => {
     const uname = await signedIn(c, accounts);
     if (typeof uname !== 'string') return uname;
+    const scope = await gate.scope(c, uname, 'GET /testapi/history');
+    if (scope instanceof Response) return scope;
     const groupId = wholeNumber(c.req.query('groupId'), 0, MAX_GROUP_ID);
     const field = c.req.query('field') ?? '';
     const hours = wholeNumber(c.req.query('hours'), 1, MAX_HOURS, DEFAULT_HOURS);
     if (groupId === undefined || hours === undefined || !isHistoryField(field)) {
       return badParameter(c);
     }
-    const reply = await storage.history({ groupId, field, hours, now: Date.now() });
+    if (!scope.hasGroup(groupId)) return badParameter(c);
+    const reply = await storage.history({
+      groupId: scope.key(groupId),
+      field,
+      hours,
+      now: Date.now(),
+    });
     return jsonReply(c, { state: 1, groupId, field, hours, ...reply });
   });
 
   app.get('/testapi/alarms', async (c) => {
     const uname = await signedIn(c, accounts);
     if (typeof uname !== 'string') return uname;
+    const scope = await gate.scope(c, uname, 'GET /testapi/alarms');
+    if (scope instanceof Response) return scope;
     const groupText = c.req.query('groupId');
     const groupId = wholeNumber(groupText, 0, MAX_GROUP_ID);
     const limit = wholeNumber(c.req.query('limit'), 1, MAX_ALARMS, DEFAULT_ALARMS);
     if ((groupText !== undefined && groupId === undefined) || limit === undefined) {
       return badParameter(c);
     }
-    return jsonReply(c, { state: 1, alarms: await storage.alarms(groupId, limit) });
+    if (groupId !== undefined && !scope.hasGroup(groupId)) return badParameter(c);
+    // The site's groups each, newest first together.
+    const keys = groupId === undefined ? scope.keys() : [scope.key(groupId)];
+    const events = (await Promise.all(keys.map((k) => storage.alarms(k, limit))))
+      .flat()
+      .sort((a, b) => b.start - a.start || b.id - a.id)
+      .slice(0, limit)
+      .map((e) => ({ ...e, groupId: scope.groupOf(e.groupId) }));
+    return jsonReply(c, { state: 1, alarms: events });
   });
 
   app.post('/testapi/alarm_ack', async (c) => {
@@ -90,8 +119,11 @@ export function mountStorageRoutes(app: Hono, storage: Storage, accounts: Accoun
     if (typeof uname !== 'string') return uname;
     const id = wholeNumber(c.req.query('id'), 1, Number.MAX_SAFE_INTEGER);
     if (id === undefined) return badParameter(c);
+    const scope = await gate.alarm(c, uname, id);
+    if (scope instanceof Response) return scope;
     const alarm = await storage.acknowledge(id, uname);
     if (!alarm) return refusal(c, 0, '报警不存在');
-    return jsonReply(c, { state: 1, alarm });
+    if (!scope.acked) await gate.acknowledged(uname, scope.site, id, alarm.what);
+    return jsonReply(c, { state: 1, alarm: { ...alarm, groupId: scope.groupOf(alarm.groupId) } });
   });
 }

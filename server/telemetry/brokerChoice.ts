@@ -2,6 +2,7 @@ import { connectionBudget } from '../connectionCap';
 import { DEFAULT_MQTT_PORT, type ServerSettings } from '../settings';
 import { startEmbeddedBroker, type EmbeddedBroker } from './broker';
 import { connectFeed, type FeedLink } from './feed';
+import type { Site } from '../sites/sites';
 import { gatewaysFile, planGateways, readGatewaysFile } from './gateways';
 
 /**
@@ -20,7 +21,7 @@ export interface BrokerLink {
   /** The embedded broker, when this server runs one. */
   broker?: EmbeddedBroker;
   link?: FeedLink;
-  /** The groups whose readings are relayed: every group of a gateway. */
+  /** The groups whose readings are relayed (store group keys): every group of a gateway or site. */
   knownGroups: ReadonlySet<number>;
 }
 
@@ -33,11 +34,13 @@ export interface BrokerLink {
  */
 export async function connectBroker(
   settings: ServerSettings,
-  onMessage: (text: string, groupId: number, reading: boolean) => void,
+  onMessage: (text: string, groupId: number, reading: boolean, site: number) => void,
+  sites: readonly Site[] = [],
 ): Promise<BrokerLink> {
   const { gateways, knownGroups } = planGateways(
     readGatewaysFile(gatewaysFile(settings)),
     settings,
+    sites,
   );
   let broker: EmbeddedBroker | undefined;
   let link: FeedLink | undefined;

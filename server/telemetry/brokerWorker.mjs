@@ -48,12 +48,18 @@ function isLoopback(address) {
   );
 }
 
-const telemetryTopic = (groupId) => `velmora/pumproom/${groupId}/telemetry`;
+// Site 1 (or a gateway that names none) publishes on the topics of today's pump room, any
+// other site on the topics under its own id.
+const telemetryTopic = (site) => (groupId) =>
+  site === undefined || site === 1
+    ? `velmora/pumproom/${groupId}/telemetry`
+    : `velmora/${site}/pumproom/${groupId}/telemetry`;
+const topicsOf = (g) => g.groups.map(telemetryTopic(g.site));
 // Each gateway by user, with the topics it may publish on; an anonymous one may use them all.
 const gatewayByUser = new Map(
-  gateways.map((g) => [g.user, { ...g, topics: new Set(g.groups.map(telemetryTopic)) }]),
+  gateways.map((g) => [g.user, { ...g, topics: new Set(topicsOf(g)) }]),
 );
-const ANONYMOUS_TOPICS = new Set(gateways.flatMap((g) => g.groups.map(telemetryTopic)));
+const ANONYMOUS_TOPICS = new Set(gateways.flatMap(topicsOf));
 
 // Password checks of the gateways file, two at a time: each is a deliberately slow hash, and
 // the thread pool they run on is the whole process's. One whose connection has gone by its

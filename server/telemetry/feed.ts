@@ -3,12 +3,16 @@ import { randomBytes } from 'node:crypto';
 // The Node build: the package's default entry under some bundlers' conditions is the browser one.
 import { connect as mqttConnect, type MqttClient } from 'mqtt/index';
 
+import { FIRST_SITE, siteGroupOfTopic, siteTopic, storeGroupKey } from '../sites/sites';
+
 /** Where the pump group `groupId` publishes its telemetry. */
 export function telemetryTopic(groupId: number | string): string {
   return `velmora/pumproom/${groupId}/telemetry`;
 }
 
 const ALL_GROUPS = telemetryTopic('+');
+// Every group of every site beyond the first.
+const ALL_SITES_GROUPS = siteTopic(2, '+').replace('/2/', '/+/');
 const GROUP_TOPIC = /^velmora\/pumproom\/(0|[1-9][0-9]{0,8})\/telemetry$/;
 
 /**
@@ -25,10 +29,12 @@ export function groupOfTopic(topic: string): number | undefined {
 export const DEFAULT_GROUPS: readonly number[] = [1, 2];
 /** Larger messages are not relayed: the app's messages are well under a kilobyte. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
-/** The topics telemetry may be published on: one per group id. */
-export const TELEMETRY_TOPIC_RULE = /^velmora\/pumproom\/[A-Za-z0-9_-]{1,32}\/telemetry$/;
-/** The topic filters that may be subscribed to: one group's, or every group's. */
-export const TELEMETRY_FILTER_RULE = /^velmora\/pumproom\/([A-Za-z0-9_-]{1,32}|\+)\/telemetry$/;
+/** The topics telemetry may be published on: one per group id (and site beyond the first). */
+export const TELEMETRY_TOPIC_RULE =
+  /^velmora\/([0-9]{1,7}\/)?pumproom\/[A-Za-z0-9_-]{1,32}\/telemetry$/;
+/** The topic filters that may be subscribed to: one group's, or every group's (of a site). */
+export const TELEMETRY_FILTER_RULE =
+  /^velmora\/(([0-9]{1,7}|\+)\/)?pumproom\/([A-Za-z0-9_-]{1,32}|\+)\/telemetry$/;
 /** Readings nest three levels deep; far deeper nesting is not a reading. */
 export const MAX_NESTING = 32;
 /** Refused messages are logged at most this often, as a count. */
@@ -79,10 +85,11 @@ export interface FeedLink {
   /** Whether the link to the broker is up now. */
   readonly connected: boolean;
   /**
-   * Publishes `text` for `groupId`; dropped while the broker is away. What this link
-   * publishes comes back to it as it stands, even when it is not a reading (scripted frames).
+   * Publishes `text` for `groupId` of `site` (default 1); dropped while the broker is away.
+   * What this link publishes comes back to it as it stands, even when it is not a reading
+   * (scripted frames).
    */
-  publish(text: string, groupId?: number): void;
+  publish(text: string, groupId?: number, site?: number): void;
   /** Messages that arrived and were not relayed: not readings, or retained ones. */
   readonly refused: number;
   /** Messages that arrived on the topic of a group the server does not know, and were dropped. */
@@ -97,11 +104,14 @@ export interface FeedOptions {
   /** 4 for MQTT 3.1.1 (the embedded broker speaks only that), 5 for MQTT 5. */
   protocolVersion?: 4 | 5;
   /**
-   * Each reading of a known group that arrives live, as its text, with its group; `reading`
-   * is false for a frame of this link's own that is not a reading (scripted).
+   * Each reading of a known group that arrives live, as its text, with its group and site;
+   * `reading` is false for a frame of this link's own that is not a reading (scripted).
    */
-  onMessage(text: string, groupId: number, reading: boolean): void;
-  /** The groups whose readings are relayed (default DEFAULT_GROUPS); others are dropped. */
+  onMessage(text: string, groupId: number, reading: boolean, site: number): void;
+  /**
+   * The groups whose readings are relayed, as store group keys (`storeGroupKey`: the first
+   * site's are its group ids; default DEFAULT_GROUPS); others are dropped.
+   */
   knownGroups?: ReadonlySet<number>;
   log?: (line: string) => void;
   /** How long to wait for the first connection before going on without it. */
@@ -199,14 +209,17 @@ export async function connectFeed(options: FeedOptions): Promise<FeedLink> {
 
   client.on('message', (topic, payload, packet) => {
     if (packet.retain) return refused.count();
-    const groupId = groupOfTopic(topic);
-    if (groupId === undefined || !known.has(groupId)) return unknown.count();
+    const where = siteGroupOfTopic(topic);
+    if (where === undefined || !known.has(storeGroupKey(where.site, where.groupId))) {
+      return unknown.count();
+    }
+    const { site, groupId } = where;
     if (isReadingPayload(payload)) {
-      return options.onMessage(payload.toString('utf8'), groupId, true);
+      return options.onMessage(payload.toString('utf8'), groupId, true, site);
     }
     const text = payload.toString('utf8');
     if (payload.length <= MAX_MESSAGE_BYTES && fromThisLink(text)) {
-      return options.onMessage(text, groupId, false);
+      return options.onMessage(text, groupId, false, site);
     }
     refused.count();
   });
@@ -241,7 +254,7 @@ export async function connectFeed(options: FeedOptions): Promise<FeedLink> {
   await new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, options.firstConnectMs ?? 3000);
     client.once('connect', () => {
-      client.subscribe(ALL_GROUPS, { qos: 0 }, (err) => {
+      client.subscribe([ALL_GROUPS, ALL_SITES_GROUPS], { qos: 0 }, (err) => {
         if (err) log(`telemetry broker ${where} refused the subscription: ${err.message}`);
         clearTimeout(timer);
         resolve();
@@ -259,14 +272,14 @@ export async function connectFeed(options: FeedOptions): Promise<FeedLink> {
     get unknownGroups() {
       return unknown.total;
     },
-    publish(text, groupId = 1) {
+    publish(text, groupId = 1, site = FIRST_SITE) {
       if (!client.connected) return;
       if (!isReadingPayload(Buffer.from(text, 'utf8'))) {
         own.set(text, (own.get(text) ?? 0) + 1);
         ownOrder.push(text);
         if (ownOrder.length > MAX_OWN_FRAMES) fromThisLink(ownOrder[0]);
       }
-      client.publish(telemetryTopic(groupId), text, { qos: 0 });
+      client.publish(siteTopic(site, groupId), text, { qos: 0 });
     },
     close() {
       closed = true;

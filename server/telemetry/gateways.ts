@@ -5,6 +5,13 @@ import path from 'node:path';
 import { passwordKey } from '../accounts/passwords';
 import { readJsonFile } from '../jsonFile';
 import type { ServerSettings } from '../settings';
+import {
+  FIRST_SITE,
+  MAX_SITE_GROUP_ID,
+  MAX_SITE_ID,
+  storeGroupKey,
+  type Site,
+} from '../sites/sites';
 import { DEFAULT_GROUPS } from './feed';
 
 /**
@@ -17,6 +24,8 @@ export interface GatewayRecord {
   salt: string;
   hash: string;
   groups: number[];
+  /** The site whose groups these are (default 1, today's pump room). */
+  site?: number;
 }
 
 /**
@@ -25,12 +34,22 @@ export interface GatewayRecord {
  */
 export type BrokerGateway =
   | GatewayRecord
-  | { user: string; password: string; groups: number[]; salt?: undefined; hash?: undefined };
+  | {
+      user: string;
+      password: string;
+      groups: number[];
+      site?: number;
+      salt?: undefined;
+      hash?: undefined;
+    };
 
 /** The gateways and the groups this server serves. */
 export interface GatewayPlan {
   gateways: BrokerGateway[];
-  /** Every group of every gateway: readings of any other group are dropped. */
+  /**
+   * Every group of every gateway and site, as store group keys (`storeGroupKey`): readings
+   * of any other group are dropped.
+   */
   knownGroups: Set<number>;
 }
 
@@ -86,7 +105,21 @@ export function readGatewaysFile(file: string): GatewayRecord[] {
     ) {
       throw new Error(`${who}: "groups" must list group ids, whole numbers from 0 to 999999999`);
     }
-    return { user: g.user, salt: g.salt, hash: g.hash, groups: [...new Set(groups as number[])] };
+    const site = (entry as { site?: unknown }).site ?? FIRST_SITE;
+    if (!Number.isInteger(site) || (site as number) < 1 || (site as number) > MAX_SITE_ID) {
+      throw new Error(`${who}: "site" must be a site id, 1 to ${MAX_SITE_ID}`);
+    }
+    if (site !== FIRST_SITE && !groups.every((n: number) => n <= MAX_SITE_GROUP_ID)) {
+      throw new Error(`${who}: the groups of site ${site} are 0 to ${MAX_SITE_GROUP_ID}`);
+    }
+    const record: GatewayRecord = {
+      user: g.user,
+      salt: g.salt,
+      hash: g.hash,
+      groups: [...new Set(groups as number[])],
+    };
+    if (site !== FIRST_SITE) record.site = site as number;
+    return record;
   });
 }
 
@@ -103,11 +136,13 @@ export async function makeGateway(
 
 /**
  * The gateways of the file, and the gateway of the settings for today's pump room (groups 1
- * and 2) unless the file names its user itself; the groups served are all of theirs.
+ * and 2) unless the file names its user itself; the groups served are all of theirs and
+ * every group of `sites`.
  */
 export function planGateways(
   records: GatewayRecord[],
   settings: Pick<ServerSettings, 'mqttUser' | 'mqttPassword'>,
+  sites: readonly Site[] = [],
 ): GatewayPlan {
   const gateways: BrokerGateway[] = [...records];
   if (!records.some((g) => g.user === settings.mqttUser)) {
@@ -117,5 +152,9 @@ export function planGateways(
       groups: [...DEFAULT_GROUPS],
     });
   }
-  return { gateways, knownGroups: new Set(gateways.flatMap((g) => g.groups)) };
+  const known = gateways.flatMap((g) =>
+    g.groups.map((n) => storeGroupKey(g.site ?? FIRST_SITE, n)),
+  );
+  for (const site of sites) for (const g of site.groups) known.push(storeGroupKey(site.id, g.id));
+  return { gateways, knownGroups: new Set(known) };
 }

@@ -167,7 +167,7 @@ describe('the feed', () => {
     await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
     const url = `mqtt://127.0.0.1:${(listener.address() as { port: number }).port}`;
     const lines: string[] = [];
-    const got: [string, number, boolean][] = [];
+    const got: [string, number, boolean, number][] = [];
     const link = await connectFeed({
       url,
       user: '',
@@ -184,8 +184,8 @@ describe('the feed', () => {
       }
       await until(() => got.length === 2, 'the known groups');
       assert.deepEqual(got, [
-        ['{"g":"7"}', 7, true],
-        ['{"g":"1"}', 1, true],
+        ['{"g":"7"}', 7, true, 1],
+        ['{"g":"1"}', 1, true, 1],
       ]);
       assert.equal(link.unknownGroups, 5);
       assert.deepEqual(

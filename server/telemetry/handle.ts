@@ -27,9 +27,9 @@ export interface TelemetryHandle {
    * Publishes `text` as it stands on the topic of group `groupId` (the low zone, 1, unless
    * given), from where it reaches the clients that take that group's readings, as one text
    * frame (wrapped for a client that asked for each reading's group); returns how many clients
-   * are connected.
+   * are connected. `site` (default 1) sends it on that site's topic instead.
    */
-  send(text: string, groupId?: number): number;
+  send(text: string, groupId?: number, site?: number): number;
   /** Makes the next message of the feed and sends it now; returns its text. */
   step(): string;
   /** Stops the embedded broker's thread at once, as a crash would; it is restarted. */

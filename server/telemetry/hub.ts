@@ -34,9 +34,9 @@ export function chooseProtocol(offered: Set<string>): string | false {
   return offered.has(GROUPS_PROTOCOL) ? GROUPS_PROTOCOL : false;
 }
 
-/** The message a client of GROUPS_PROTOCOL gets for a reading of `groupId`. */
-export function wrapReading(groupId: number, text: string): string {
-  return `{"site":${PUMP_ROOM_SITE},"groupId":${groupId},"record":${text}}`;
+/** The message a client of GROUPS_PROTOCOL gets for a reading of `groupId` of `site`. */
+export function wrapReading(groupId: number, text: string, site = PUMP_ROOM_SITE): string {
+  return `{"site":${site},"groupId":${groupId},"record":${text}}`;
 }
 
 /**
@@ -65,6 +65,7 @@ export function carriesAlarm(text: string): boolean {
 interface Message {
   text: string;
   groupId: number;
+  site: number;
   /** A reading is wrapped for the clients of GROUPS_PROTOCOL; any other frame goes as it is. */
   reading: boolean;
   alarm: boolean;
@@ -85,7 +86,7 @@ interface Share {
 /** The messages of `messages` as one kind of client gets them: wrapped or as they are. */
 function share(messages: Message[], wrapped: boolean): Share {
   const texts = messages.map((m) =>
-    wrapped && m.reading ? wrapReading(m.groupId, m.text) : m.text,
+    wrapped && m.reading ? wrapReading(m.groupId, m.text, m.site) : m.text,
   );
   const frames = texts.map(textFrame);
   const alarm = messages.map((m) => m.alarm);
@@ -103,6 +104,10 @@ interface Client {
   ctx: WSContext<unknown>;
   /** Whether it asked for GROUPS_PROTOCOL: every group's readings, wrapped. */
   wrapped: boolean;
+  /** The sites whose readings it gets (a plain one: only group 1 of site 1, if listed). */
+  sites: ReadonlySet<number>;
+  /** The account it was opened by, when it signed in. */
+  uname: string | undefined;
   raw: WebSocket | undefined;
   /** Where broadcast frames are written directly; undefined: through the library. */
   socket: Writable | undefined;
@@ -123,9 +128,10 @@ interface Client {
  */
 export class ClientHub {
   private readonly _clients = new Map<WSContext<unknown>, Client>();
-  // The same clients by kind: a batch without group 1 never visits the plain ones.
+  // The same clients by kind: a batch without group 1 of site 1 never visits the plain ones,
+  // and the wrapped ones by site, so a reading costs only the clients of its own site.
   private readonly _plain = new Set<Client>();
-  private readonly _wrapped = new Set<Client>();
+  private readonly _wrapped = new Map<number, Set<Client>>();
   // The TCP socket under each server-side WebSocket, as the upgrade handed it over.
   private readonly _sockets = new WeakMap<WebSocket, Writable>();
   private readonly _liveness: NodeJS.Timeout;
@@ -165,37 +171,95 @@ export class ClientHub {
     return this._dropped;
   }
 
-  /** Adds a client that chose `protocol` (GROUPS_PROTOCOL, or none). */
-  add(ctx: WSContext<unknown>, protocol?: string | null): void {
+  /**
+   * Adds a client that chose `protocol` (GROUPS_PROTOCOL, or none), to get the readings of
+   * `sites` (default: site 1 only), opened by account `uname`.
+   */
+  add(
+    ctx: WSContext<unknown>,
+    protocol?: string | null,
+    sites: ReadonlySet<number> = new Set([PUMP_ROOM_SITE]),
+    uname?: string,
+  ): void {
     const raw = ctx.raw as WebSocket | undefined;
     // Frames of this server's own making fit only a connection that negotiated no extension.
     const socket = raw && raw.extensions === '' ? this._sockets.get(raw) : undefined;
     const wrapped = protocol === GROUPS_PROTOCOL;
-    const client: Client = { ctx, wrapped, raw, socket, slowSince: undefined, alive: true };
+    const client: Client = {
+      ctx,
+      wrapped,
+      sites,
+      uname,
+      raw,
+      socket,
+      slowSince: undefined,
+      alive: true,
+    };
     raw?.on('pong', () => {
       client.alive = true;
     });
     this.remove(ctx);
     this._clients.set(ctx, client);
-    (wrapped ? this._wrapped : this._plain).add(client);
+    if (!wrapped) {
+      if (sites.has(PUMP_ROOM_SITE)) this._plain.add(client);
+      return;
+    }
+    for (const site of sites) {
+      let set = this._wrapped.get(site);
+      if (!set) this._wrapped.set(site, (set = new Set()));
+      set.add(client);
+    }
   }
 
   remove(ctx: WSContext<unknown>): void {
     const client = this._clients.get(ctx);
     if (!client) return;
     this._clients.delete(ctx);
-    (client.wrapped ? this._wrapped : this._plain).delete(client);
+    if (!client.wrapped) {
+      this._plain.delete(client);
+      return;
+    }
+    for (const site of client.sites) {
+      const set = this._wrapped.get(site);
+      set?.delete(client);
+      if (set?.size === 0) this._wrapped.delete(site);
+    }
+  }
+
+  /** Closes the sockets of account `uname` that get the readings of `site`. */
+  closeAccountSite(uname: string, site: number, code: number, reason: string): number {
+    let n = 0;
+    for (const client of [...this._clients.values()]) {
+      if (client.uname !== uname || !client.sites.has(site)) continue;
+      this.remove(client.ctx);
+      client.ctx.close(code, reason);
+      n++;
+    }
+    return n;
+  }
+
+  /** The accounts of the open clients, each with the sites its clients get. */
+  accountSites(): Map<string, Set<number>> {
+    const out = new Map<string, Set<number>>();
+    for (const client of this._clients.values()) {
+      if (client.uname === undefined) continue;
+      const sites = out.get(client.uname) ?? new Set<number>();
+      for (const site of client.sites) sites.add(site);
+      out.set(client.uname, sites);
+    }
+    return out;
   }
 
   /**
-   * Queues `text`, a message of group `groupId`, for every open client that gets that group;
+   * Queues `text`, a message of group `groupId` of `site`, for every open client that gets
+   * that group;
    * it is written at the end of this turn of the event loop together with whatever else was
    * broadcast in it. A `reading` is wrapped for the clients of GROUPS_PROTOCOL; anything
    * else (a scripted frame) goes to them as it stands. Returns how many clients keep up now,
    * so are to get it.
    */
-  broadcast(text: string, groupId = PLAIN_GROUP, reading = true): number {
-    this._pending.push({ text, groupId, reading, alarm: carriesAlarm(text) });
+  broadcast(text: string, groupId = PLAIN_GROUP, reading = true, site = PUMP_ROOM_SITE): number {
+    this._pending.push({ text, groupId, site, reading, alarm: carriesAlarm(text) });
     this._flushing ??= setImmediate(() => this.flush());
     let keepingUp = 0;
     const count = (clients: Set<Client>) => {
@@ -203,8 +267,9 @@ export class ClientHub {
         if (this._isOpen(client) && this._buffered(client) <= MAX_BUFFERED_BYTES) keepingUp++;
       }
     };
-    count(this._wrapped);
-    if (groupId === PLAIN_GROUP) count(this._plain);
+    const mine = this._wrapped.get(site);
+    if (mine) count(mine);
+    if (groupId === PLAIN_GROUP && site === PUMP_ROOM_SITE) count(this._plain);
     return keepingUp;
   }
 
@@ -217,10 +282,21 @@ export class ClientHub {
     if (batch.length === 0) return;
     const now = this._now();
     if (this._plain.size > 0) {
-      const mine = batch.filter((m) => m.groupId === PLAIN_GROUP);
+      const mine = batch.filter((m) => m.groupId === PLAIN_GROUP && m.site === PUMP_ROOM_SITE);
       if (mine.length > 0) this._send(this._plain, share(mine, false), now);
     }
-    if (this._wrapped.size > 0) this._send(this._wrapped, share(batch, true), now);
+    if (this._wrapped.size === 0) return;
+    // The batch by site, in order within each.
+    const bySite = new Map<number, Message[]>();
+    for (const m of batch) {
+      if (!this._wrapped.has(m.site)) continue;
+      const list = bySite.get(m.site);
+      if (list) list.push(m);
+      else bySite.set(m.site, [m]);
+    }
+    for (const [site, messages] of bySite) {
+      this._send(this._wrapped.get(site)!, share(messages, true), now);
+    }
   }
 
   private _send(clients: Set<Client>, part: Share, now: number): void {

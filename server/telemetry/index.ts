@@ -4,10 +4,11 @@ import type { WebSocketServer } from 'ws';
 
 import type { Sessions } from '../accounts/sessions';
 import type { ServerSettings } from '../settings';
+import { siteFeeds } from '../sites/siteFeeds';
+import { FIRST_SITE, storeGroupKey, type Site } from '../sites/sites';
 import type { TelemetryRecorder } from '../storage/recorder';
 import { connectBroker } from './brokerChoice';
 import { isReadingPayload } from './feed';
-import { makeFeed } from './feedSource';
 import { waitFor, type TelemetryHandle } from './handle';
 import { ClientHub } from './hub';
 import { resolveScenario } from './scenario';
@@ -25,6 +26,17 @@ export interface TelemetryStore {
   recorder?: TelemetryRecorder;
   /** With these, a socket needs a valid token (unless the settings turn that off). */
   sessions?: Sessions;
+  /** The sites served (default: today's pump room alone). */
+  sites?: readonly Site[];
+  /** Called with every reading relayed, with its site and group. */
+  onReading?: (site: number, groupId: number, text: string) => void;
+  /**
+   * The sites whose readings a socket signed in by `uname` gets; without it every socket
+   * gets site 1's.
+   */
+  socketSites?: (uname: string) => Promise<ReadonlySet<number>>;
+  /** Hands over the hub, so sockets can be closed when a grant goes. */
+  onHub?: (hub: ClientHub) => void;
 }
 
 /**
@@ -50,37 +62,49 @@ export async function mountTelemetry(
   const intervalMs = settings.telemetryIntervalMs;
   const hub = new ClientHub();
   hub.attach(wss);
-  const next = makeFeed(scenario, intervalMs);
+  const feeds = siteFeeds(scenario, intervalMs, store.sites ?? []);
+  const next = feeds[0].next;
   let pings = 0;
   let paused = false;
   let closed = false;
   let timer: NodeJS.Timeout | undefined;
 
   const { recorder } = store;
-  const { brokerUrl, broker, link } = await connectBroker(settings, (text, groupId, reading) => {
-    if (closed) return;
-    hub.broadcast(text, groupId, reading);
-    recorder?.ingest(groupId, text);
-  });
-  // Without a broker the simulator's low-zone group goes to the sockets and the history here.
-  const direct = (text: string, groupId = 1): number => {
-    recorder?.ingest(groupId, text);
-    return hub.broadcast(text, groupId, isReadingPayload(Buffer.from(text, 'utf8')));
+  store.onHub?.(hub);
+  // Every reading goes to the sockets of its site, the history (under its store group key)
+  // and whoever watches the sites' states.
+  const relay = (text: string, groupId: number, reading: boolean, site: number): number => {
+    const reached = hub.broadcast(text, groupId, reading, site);
+    recorder?.ingest(storeGroupKey(site, groupId), text);
+    if (reading) store.onReading?.(site, groupId, text);
+    return reached;
   };
+  const { brokerUrl, broker, link } = await connectBroker(
+    settings,
+    (text, groupId, reading, site) => {
+      if (!closed) relay(text, groupId, reading, site);
+    },
+    store.sites,
+  );
+  // Without a broker the simulator's groups go to the sockets and the history here.
+  const direct = (text: string, groupId = 1, site = FIRST_SITE): number =>
+    relay(text, groupId, isReadingPayload(Buffer.from(text, 'utf8')), site);
   // The automatic feed needs no count of the clients it reached; `send` reports one.
-  const feed = (text: string): void => {
-    if (link) link.publish(text);
-    else direct(text);
+  const feed = (text: string, groupId = 1, site = FIRST_SITE): void => {
+    if (link) link.publish(text, groupId, site);
+    else direct(text, groupId, site);
   };
-  const publish = (text: string, groupId = 1): number => {
-    if (!link) return direct(text, groupId);
-    link.publish(text, groupId);
+  const publish = (text: string, groupId = 1, site = FIRST_SITE): number => {
+    if (!link) return direct(text, groupId, site);
+    link.publish(text, groupId, site);
     return hub.openCount;
   };
 
   const start = () => {
     if (timer || closed || paused || intervalMs <= 0) return;
-    timer = setInterval(() => feed(next()), intervalMs);
+    timer = setInterval(() => {
+      for (const f of feeds) feed(f.next(), f.groupId, f.site);
+    }, intervalMs);
     timer.unref();
   };
   const stop = () => {
@@ -98,6 +122,7 @@ export async function mountTelemetry(
       pings++;
     },
     auth,
+    socketSites: store.socketSites,
   });
   start();
 
@@ -131,8 +156,8 @@ export async function mountTelemetry(
       paused = false;
       start();
     },
-    send(text: string, groupId?: number) {
-      return publish(text, groupId);
+    send(text: string, groupId?: number, site?: number) {
+      return publish(text, groupId, site);
     },
     step() {
       const text = next();

@@ -12,6 +12,8 @@ const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 export interface SocketSession {
   hash: string;
+  /** The account signed in (absent for a session made up in a test). */
+  uname?: string;
   expiresAt: number;
 }
 
@@ -24,7 +26,7 @@ export async function socketSession(
   ticket: string | undefined,
 ): Promise<SocketSession | undefined> {
   const session = await sessions.tickets.take(ticket);
-  return session && { hash: session.hash, expiresAt: session.expiresAt };
+  return session && { hash: session.hash, uname: session.uname, expiresAt: session.expiresAt };
 }
 
 interface Entry {

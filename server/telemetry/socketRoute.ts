@@ -24,6 +24,8 @@ export interface SocketRouteState {
    * closes when the ticket's session ends.
    */
   auth?: SocketSessions;
+  /** The sites a signed-in account's socket gets the readings of (default: site 1 only). */
+  socketSites?: (uname: string) => Promise<ReadonlySet<number>>;
 }
 
 /**
@@ -44,8 +46,9 @@ export function mountSocketRoute(
 
   const refuse = (c: Context, status: 403 | 503, msg: string) =>
     jsonReply(c, { state: -1, msg }, status);
-  // The session each upgrade was let through with, for its socket once open.
+  // The session each upgrade was let through with, and its sites, for its socket once open.
   const admitted = new WeakMap<Request, SocketSession>();
+  const admittedSites = new WeakMap<Request, ReadonlySet<number>>();
   // Sockets of one session upgraded side by side are counted again once open.
   const sessionFull = (req: Request): boolean => {
     const session = admitted.get(req);
@@ -76,6 +79,8 @@ export function mountSocketRoute(
         return jsonReply(c, { state: -1, msg: '连接过多' }, 429);
       }
       admitted.set(c.req.raw, session);
+      if (state.socketSites && session.uname !== undefined)
+        admittedSites.set(c.req.raw, await state.socketSites(session.uname));
       return nextHandler();
     },
     upgradeWebSocket(
@@ -86,8 +91,8 @@ export function mountSocketRoute(
           else if (sessionFull(c.req.raw)) ws.close(1013, 'too many connections');
           else {
             // What the socket is sent follows the subprotocol it was given (ClientHub.attach).
-            hub.add(ws, ws.protocol);
             const session = admitted.get(c.req.raw);
+            hub.add(ws, ws.protocol, admittedSites.get(c.req.raw), session?.uname);
             if (session) state.auth?.add(ws, session);
           }
         },
