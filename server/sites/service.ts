@@ -1,3 +1,4 @@
+import { readReading } from '../telemetry/reading';
 import type { Sql } from '../storage/db';
 import type { ClientHub } from '../telemetry/hub';
 import { Grants, type GrantRecords, type Role, type SiteAction, allows } from './grants';
@@ -56,22 +57,10 @@ export function siteState(f: SiteFacts): SiteState {
   return 'normal';
 }
 
-/** The faults a reading reports: `netState` 0, or a pump whose `err` is above 0. */
+/** The faults a reading reports, read by the app's own rule: `netState` 0, or a pump's `err` above 0. */
 export function readingFaults(text: string): { commFault: boolean; pumpFault: boolean } {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { commFault: false, pumpFault: false };
-  }
-  if (typeof value !== 'object' || value === null) return { commFault: false, pumpFault: false };
-  const { netState, pumpList } = value as { netState?: unknown; pumpList?: unknown };
-  const pumpFault =
-    Array.isArray(pumpList) &&
-    pumpList.some(
-      (p) => typeof p === 'object' && p !== null && Number((p as { err?: unknown }).err) > 0,
-    );
-  return { commFault: netState === 0, pumpFault: netState !== 0 && pumpFault };
+  const reading = readReading(text);
+  return { commFault: reading?.commFault ?? false, pumpFault: reading?.pumpFault ?? false };
 }
 
 /** One site of an account, as `GET /testapi/sites` lists it. */

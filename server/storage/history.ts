@@ -1,3 +1,4 @@
+import { readReading } from '../telemetry/reading';
 import { createHash } from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
@@ -83,73 +84,52 @@ export function groupIdOfTopic(topic: string): number | undefined {
   return m ? Number(m[1]) : undefined;
 }
 
-class NotARecord extends Error {}
-
-/** An integer or nothing; anything else makes the message no record (as the app reads it). */
-function int(o: Record<string, unknown>, key: string): number | null {
-  const v = o[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new NotARecord();
-  // Beyond the exact range of a double the value is not what was sent.
-  return Number.isSafeInteger(v) ? v : null;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+/** An integer of the message as the app read it, or null (absent, null, or beyond a double's exact range). */
+function int(value: unknown): number | null {
+  if (typeof value === 'bigint') return null;
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
 }
 
 /**
- * The values of a telemetry message, read as the app reads it: a JSON object of integers;
- * with "netState" 0 nothing else is read. A message the app would drop (not an object, a
- * value of the wrong type) gives undefined.
+ * The values of a telemetry message, read by the app's own rule (`readReading`): a JSON
+ * object of integers; with "netState" 0 nothing else is read. A message the app refuses (not
+ * an object, a value of the wrong type: `12.0`, `1e3`, a string) gives undefined, so the
+ * history never holds what the screen did not show.
  */
 export function readTelemetry(text: string): TelemetryValues | undefined {
-  let o: unknown;
-  try {
-    o = JSON.parse(text);
-  } catch {
-    return undefined;
+  const reading = readReading(text);
+  if (reading === undefined) return undefined;
+  const { record, fields } = reading;
+  const values: TelemetryValues = {
+    netState: int(record.netState),
+    pressure: null,
+    level: null,
+    frequency: null,
+    kws: null,
+    rateofwater: null,
+    temperature: null,
+    humidity: null,
+    runMode: null,
+    runState: null,
+    pumps: null,
+  };
+  if (record.netState === 0) return values;
+  values.pressure = int(record.pressure);
+  values.level = int(record.level);
+  values.frequency = int(record.frequency);
+  values.kws = int(record.kws);
+  // The record fills these in when the message leaves them out; the history keeps "absent".
+  values.rateofwater = int(fields.rateofwater ?? null) === null ? null : int(record.rateofwater);
+  values.humidity = int(fields.humidity ?? null) === null ? null : int(record.humidity);
+  values.runMode = int(fields.runMode ?? null) === null ? null : int(record.runMode);
+  values.temperature = int(record.temperature);
+  values.runState = int(record.runState);
+  if (record.pumpList !== undefined) {
+    values.pumps = record.pumpList
+      .slice(0, MAX_PUMPS)
+      .map((p) => ({ id: int(p.id), err: int(p.err), state: int(p.state) }));
   }
-  if (!isObject(o)) return undefined;
-  try {
-    const netState = int(o, 'netState');
-    const values: TelemetryValues = {
-      netState,
-      pressure: null,
-      level: null,
-      frequency: null,
-      kws: null,
-      rateofwater: null,
-      temperature: null,
-      humidity: null,
-      runMode: null,
-      runState: null,
-      pumps: null,
-    };
-    if (netState === 0) return values;
-    values.pressure = int(o, 'pressure');
-    values.level = int(o, 'level');
-    values.frequency = int(o, 'frequency');
-    values.kws = int(o, 'kws');
-    values.rateofwater = int(o, 'rateofwater');
-    values.temperature = int(o, 'temperature');
-    values.humidity = int(o, 'humidity');
-    values.runMode = int(o, 'runMode');
-    values.runState = int(o, 'runState');
-    const list = o.pumpList;
-    if (list !== undefined && list !== null) {
-      if (!Array.isArray(list)) return undefined;
-      values.pumps = list.map((p: unknown) => {
-        if (!isObject(p)) throw new NotARecord();
-        return { id: int(p, 'id'), err: int(p, 'err'), state: int(p, 'state') };
-      });
-      values.pumps = values.pumps.slice(0, MAX_PUMPS);
-    }
-    return values;
-  } catch (e) {
-    if (e instanceof NotARecord) return undefined;
-    throw e;
-  }
+  return values;
 }
 
 /** Rows as one JSON parameter, which the insert unpacks: one statement for any batch. */

@@ -197,7 +197,11 @@ describe('ClientHub writes', () => {
       [NORMAL, false],
       ['{"netState":1}', false],
       ['{"netState":"0"}', false],
-      ['{"pumpList":[null,{"err":"2"}]}', true],
+      // Read by the app's rule: a string where an integer belongs refuses the whole message,
+      // and the app shows no fault for it, so neither does the relay.
+      ['{"pumpList":[null,{"err":"2"}]}', false],
+      ['{"pumpList":[{"id":1,"err":2}]}', true],
+      ['{"netState":0.0}', false],
       ['[{"netState":0}]', false],
       ['{"netState":0', false],
     ];

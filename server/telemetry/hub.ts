@@ -1,3 +1,4 @@
+import { carriesFault } from './reading';
 import type { WSContext } from 'hono/ws';
 import type { Writable } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
@@ -41,25 +42,10 @@ export function wrapReading(groupId: number, text: string, site = PUMP_ROOM_SITE
 
 /**
  * Whether a reading reports a fault the app sounds its alarm for: a communication fault
- * (`netState` 0) or a pump whose `err` is above 0.
+ * (`netState` 0) or a pump whose `err` is above 0, read by the app's own rule.
  */
 export function carriesAlarm(text: string): boolean {
-  if (!text.includes('"netState"') && !text.includes('"err"')) return false;
-  let reading: unknown;
-  try {
-    reading = JSON.parse(text);
-  } catch {
-    return false;
-  }
-  if (typeof reading !== 'object' || reading === null || Array.isArray(reading)) return false;
-  const { netState, pumpList } = reading as { netState?: unknown; pumpList?: unknown };
-  if (netState === 0) return true;
-  return (
-    Array.isArray(pumpList) &&
-    pumpList.some(
-      (p) => typeof p === 'object' && p !== null && Number((p as { err?: unknown }).err) > 0,
-    )
-  );
+  return carriesFault(text);
 }
 
 interface Message {
