@@ -169,17 +169,31 @@ export class Grants {
     private readonly now: () => number = Date.now,
   ) {}
 
-  grantsOf(uname: string): Promise<Map<number, Role>> {
-    return this.records.grantsOf(uname);
+  // Each account's grants as the store last told them: while the store is away (a restart or
+  // a failover), the live feed of an account already seen goes on by them, as its session does.
+  private readonly known = new Map<string, Map<number, Role>>();
+
+  async grantsOf(uname: string): Promise<Map<number, Role>> {
+    try {
+      const grants = await this.records.grantsOf(uname);
+      this.known.set(uname, new Map(grants));
+      return grants;
+    } catch (e) {
+      const known = this.known.get(uname);
+      if (known === undefined) throw e;
+      return new Map(known);
+    }
   }
 
   async roleOf(uname: string, site: number): Promise<Role | undefined> {
-    return (await this.records.grantsOf(uname)).get(site);
+    return (await this.grantsOf(uname)).get(site);
   }
 
   /** Sets `uname`'s role at `site` (null: takes the grant away), written to the audit log as `by`'s. */
   async set(by: string, uname: string, site: number, role: Role | null): Promise<void> {
     const before = await this.records.put(uname, site, role);
+    // What this server knows of the account follows at once.
+    this.known.delete(uname);
     await this.records.audit({
       at: this.now(),
       uname: by,
