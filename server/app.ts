@@ -16,6 +16,7 @@ import { deadline } from './middleware/deadline';
 import { queryLength } from './middleware/queryLength';
 import { securityHeaders } from './middleware/securityHeaders';
 import { IMAGES_DIR, loadPictures, mountPages } from './pages';
+import { mountPush } from './push';
 import { checkSettings, type ServerSettings } from './settings';
 import { loadWebApp, mountWebApp } from './static';
 import { Storage } from './storage';
@@ -132,6 +133,7 @@ export async function buildApp(settings: ServerSettings) {
   });
 
   mountAccounts(app, accounts, settings.behindProxy);
+  if (storage) await mountPush(app, storage, accounts);
   if (storage) mountStorageRoutes(app, storage, accounts);
   await mountContentLists(app, content, settings);
   mountPages(app, content, settings, pictures);

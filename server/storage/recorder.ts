@@ -45,6 +45,8 @@ export class TelemetryRecorder {
   private _dropped = 0;
   /** Called after each batch is kept, with its records and the time it was committed. */
   onStored: RecorderOptions['onStored'];
+  /** Called after alarm changes are kept (alarm pushes learn of them here). */
+  onAlarmChanges: ((changes: readonly AlarmChange[]) => void) | undefined;
 
   private constructor(
     private readonly db: Database,
@@ -145,6 +147,7 @@ export class TelemetryRecorder {
         });
         this._stored += rows.length;
         this.onStored?.(rows, this.now());
+        if (changes.length > 0) this.onAlarmChanges?.(changes);
       }
       if (this.failing) this.log('telemetry history: the store takes records again');
       this.failing = false;
