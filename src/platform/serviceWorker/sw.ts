@@ -196,8 +196,10 @@ async function openPumpRoom(): Promise<void> {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const mine = windows.find((w) => new URL(w.url).origin === ORIGIN);
   if (mine) {
-    const focused = await mine.focus();
-    if (new URL(focused.url).pathname !== PUMP_ROOM) await focused.navigate?.(PUMP_ROOM);
+    // Focus is the browser's to grant (a click on the notification does); the pump room is
+    // shown either way.
+    await mine.focus().catch(() => undefined);
+    if (new URL(mine.url).pathname !== PUMP_ROOM) await mine.navigate?.(PUMP_ROOM);
     return;
   }
   await self.clients.openWindow(PUMP_ROOM);
