@@ -1,6 +1,6 @@
 import * as Notifications from 'expo-notifications';
 
-import { followPushResponses, handlePushResponse, registerPushDevice } from './pushDevice';
+import { followPushResponses, handlePushResponse, registerPushDevice } from './pushDevice.native';
 
 jest.mock('expo-notifications', () => {
   const listeners: ((r: unknown) => void)[] = [];
