@@ -44,6 +44,9 @@ export interface DeliveryOptions {
   tries?: number;
 }
 
+/** How long a VAPID signature is good for (push services take at most 24 hours). */
+const VAPID_HOURS = 12;
+
 const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
 /** How long to wait before try `n` (1, 2, …): Retry-After when given, else 1, 2, 4… s. */
@@ -56,14 +59,35 @@ function backoff(n: number, retryAfter: string | null): number {
 export class WebPushDelivery {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly tries: number;
+  /** The signed VAPID header of each push service origin, made again before it expires. */
+  private readonly vapid = new Map<string, { header: string; until: number }>();
 
   constructor(private readonly options: DeliveryOptions) {
     this.sleep = options.sleep ?? realSleep;
     this.tries = options.tries ?? 4;
   }
 
-  async send(device: Device, payload: PushPayload): Promise<SendResult> {
+  private vapidHeader(origin: string): string {
+    const now = Date.now();
+    const known = this.vapid.get(origin);
+    if (known && known.until > now) return known.header;
     const { settings, keys } = this.options;
+    const expires = Math.floor(now / 1000) + VAPID_HOURS * 3600;
+    const headers = webpush.getVapidHeaders(
+      origin,
+      settings.vapidSubject,
+      keys.publicKey,
+      keys.privateKey,
+      'aes128gcm',
+      expires,
+    );
+    const header = String(headers.Authorization);
+    this.vapid.set(origin, { header, until: now + (VAPID_HOURS - 1) * 3_600_000 });
+    return header;
+  }
+
+  async send(device: Device, payload: PushPayload): Promise<SendResult> {
+    const { settings } = this.options;
     const endpoint = device.endpoint ?? '';
     if (!(await endpointReachable(endpoint, settings.allowLoopback))) {
       return { status: 0, gone: false };
@@ -72,11 +96,8 @@ export class WebPushDelivery {
       { endpoint, keys: { p256dh: device.p256dh ?? '', auth: device.auth ?? '' } },
       JSON.stringify(payload),
       {
-        vapidDetails: {
-          subject: settings.vapidSubject,
-          publicKey: keys.publicKey,
-          privateKey: keys.privateKey,
-        },
+        // Signed once per push service for hours, not once per push.
+        headers: { Authorization: this.vapidHeader(new URL(endpoint).origin) },
         TTL: settings.ttlSeconds,
         urgency: 'high',
         // A newer state of the group's alarm replaces an older one waiting at the service.
