@@ -24,6 +24,8 @@ const DEVICES = Number(process.env.BENCH_DEVICES || 1000);
 const EVENTS = Number(process.env.BENCH_EVENTS || 100);
 const EVERY_MS = 100;
 const QUIET_MS = 3000;
+/** The run ends this long after the last event was raised, whatever is still to come. */
+const MAX_WAIT_MS = Number(process.env.BENCH_MAX_WAIT_S || 100) * 1000;
 const PASSWORD = 'bench-push-secret';
 
 function percentile(sorted: number[], p: number): number {
@@ -87,6 +89,7 @@ async function main() {
     await res.text();
   }
 
+  console.log(`  ${DEVICES} browsers registered`);
   // Event n is pump n's fault; each reading lists every pump in fault so far.
   const raisedAt = new Map<string, number>();
   const started = performance.now();
@@ -97,15 +100,22 @@ async function main() {
     await new Promise((r) => setTimeout(r, EVERY_MS));
   }
   const rssRun = process.memoryUsage().rss / 1024 / 1024;
+  console.log(
+    `  ${EVENTS} events raised in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+  const raised = performance.now();
   await new Promise<void>((resolve) => {
     const check = setInterval(() => {
-      if (received.length >= EVENTS * DEVICES && performance.now() - lastArrival > QUIET_MS) {
+      const quiet = performance.now() - lastArrival > QUIET_MS;
+      const waited = performance.now() - raised > MAX_WAIT_MS;
+      if ((received.length >= EVENTS * DEVICES && quiet) || waited) {
         clearInterval(check);
         resolve();
       }
     }, 100);
   });
   const seconds = (lastArrival - started) / 1000;
+  const firstSends = received.length;
   const last = new Map<string, number>();
   const perPair = new Map<string, number>();
   for (const r of received) {
@@ -135,7 +145,9 @@ async function main() {
     .sort((a, b) => a[0] - b[0])
     .map(([n, pairs]) => `${pairs} got ${n}`)
     .join(', ');
-  console.log(`  pushes per event and device: ${spread}; ${missing} got none`);
+  console.log(
+    `  pushes per event and device: ${spread}; ${missing} got none (${firstSends} received)`,
+  );
   console.log(`  resident memory (server and push service) after raising: ${rssRun.toFixed(0)} MB`);
   const rss = process.memoryUsage().rss / 1024 / 1024;
   console.log(`  resident memory at the end (pushes kept for decryption): ${rss.toFixed(0)} MB`);
