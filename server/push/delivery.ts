@@ -121,7 +121,10 @@ export class WebPushDelivery {
         status = res.status;
         retryAfter = res.headers.get('retry-after');
         await res.body?.cancel();
-      } catch {
+      } catch (e) {
+        // A push service that did not answer in time may well have the push: sending it
+        // again would show it twice, and the plan's own resend covers one that was lost.
+        if (e instanceof Error && e.name === 'TimeoutError') return { status: 0, gone: false };
         status = 0;
       }
       if (status === 404 || status === 410) return { status, gone: true };
