@@ -17,6 +17,7 @@ import { deadline } from './middleware/deadline';
 import { queryLength } from './middleware/queryLength';
 import { securityHeaders } from './middleware/securityHeaders';
 import { IMAGES_DIR, loadPictures, mountPages } from './pages';
+import { mountPush } from './push';
 import { checkSettings, type ServerSettings } from './settings';
 import { mountReports } from './reports/routes';
 import { SiteGate } from './sites/access';
@@ -173,6 +174,7 @@ export async function buildApp(settings: ServerSettings) {
   });
 
   mountAccounts(app, accounts, settings.behindProxy);
+  if (storage) await mountPush(app, storage, accounts);
   if (storage) mountStorageRoutes(app, storage, accounts, siteGate);
   mountReports(app, storage, accounts, settings, {
     mayRead: async (uname, site) => (await siteService.check(uname, site, 'read')) === 'ok',

@@ -82,9 +82,27 @@ export class Storage {
     return listAlarms(this.db, groupId, limit);
   }
 
-  acknowledge(id: number, uname: string, now = Date.now()): Promise<AlarmEvent | undefined> {
-    return acknowledgeAlarm(this.db, id, uname, now);
+  async acknowledge(id: number, uname: string, now = Date.now()): Promise<AlarmEvent | undefined> {
+    const event = await acknowledgeAlarm(this.db, id, uname, now);
+    if (event) this.alarmChanged();
+    return event;
   }
+
+  // --- Observers of alarm changes: told after an event opens, closes or is acknowledged and
+  // the change is kept (opens and closes on the server that writes them only). ---
+  private readonly alarmListeners = new Set<() => void>();
+
+  /** Calls `listener` after each kept alarm change; returns what stops it. */
+  onAlarmChange(listener: () => void): () => void {
+    this.alarmListeners.add(listener);
+    this.recorder.onAlarmChanges = () => this.alarmChanged();
+    return () => this.alarmListeners.delete(listener);
+  }
+
+  private alarmChanged(): void {
+    for (const listener of this.alarmListeners) listener();
+  }
+  // --- end of the observers ---
 
   async health(): Promise<StorageHealth> {
     const failing = this.recorder.writesFailing;

@@ -91,6 +91,8 @@ export class TelemetryRecorder {
   private readonly lastArrival = new Map<number, { at: number; seen: Map<number, number> }>();
   /** Called after each batch is kept, with its records and the time it was committed. */
   onStored: RecorderOptions['onStored'];
+  /** Called after alarm changes are kept (alarm pushes learn of them here). */
+  onAlarmChanges: ((changes: readonly AlarmChange[]) => void) | undefined;
 
   private constructor(
     private readonly db: Database,
@@ -269,6 +271,7 @@ export class TelemetryRecorder {
         });
         this._stored += rows.length;
         this.onStored?.(rows, this.now());
+        if (changes.length > 0) this.onAlarmChanges?.(changes);
       }
       // Until the backlog is through, more of it may be stored already.
       if (this.pending.length === 0) this.unsure = false;

@@ -1,3 +1,4 @@
+import { alarmDeliveryFromJson, type AlarmDelivery } from '../smartPumpRoom/alarm/pushApi';
 import { checkServerState, isJsonObject } from './jsonObject';
 
 function integer(value: unknown, what: string): number {
@@ -31,6 +32,8 @@ export class ServerAlarmBean {
     readonly open: boolean,
     readonly ackBy: string | null,
     readonly ackAt: number | null,
+    /** How far the server's pushes of it got (a server that pushes, once it has). */
+    readonly delivery?: AlarmDelivery,
   ) {}
 
   static fromJson(json: unknown): ServerAlarmBean {
@@ -51,6 +54,7 @@ export class ServerAlarmBean {
       open,
       ackBy,
       integerOrNull(json.ackAt, '"ackAt"'),
+      alarmDeliveryFromJson(json.delivery),
     );
   }
 

@@ -25,6 +25,39 @@ interface WorkerScope {
     listener: (event: Event & { readonly request: Request }) => void,
   ): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: ClickEvent) => void): void;
+  readonly registration: {
+    showNotification(
+      title: string,
+      options: NotificationOptions & AlarmNotificationOptions,
+    ): Promise<void>;
+  };
+  readonly clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>;
+    openWindow(url: string): Promise<WindowClient | null>;
+  };
+}
+
+interface ExtendableEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+interface PushEvent extends ExtendableEvent {
+  readonly data: { text(): string } | null;
+}
+interface ClickEvent extends ExtendableEvent {
+  readonly action: string;
+  readonly notification: Notification;
+}
+interface WindowClient {
+  readonly url: string;
+  focus(): Promise<WindowClient>;
+  navigate?(url: string): Promise<WindowClient | null>;
+}
+interface AlarmNotificationOptions {
+  actions?: { action: string; title: string }[];
+  renotify?: boolean;
+  timestamp?: number;
 }
 
 declare const self: WorkerScope;
@@ -89,4 +122,107 @@ registerRoute(
 // Everything else (the account and content calls, the viewer's pages, media, the telemetry
 // socket) matches no route and goes to the server.
 
-// Notifications: the push and notification-click handlers join here.
+// Notifications: an alarm pushed by the server is shown with the app closed, one per group (a
+// newer state replaces the older), kept until the person acts on it. "确认" acknowledges with
+// the push's key without opening the app; a tap or "打开泵房" brings the app to the pump room.
+/** What the server pushes of an alarm. */
+interface AlarmPush {
+  id: number;
+  groupId: number;
+  group: string;
+  what: string;
+  state: 'open' | 'acked' | 'cleared';
+  ackBy: string | null;
+  at: number;
+  key: string;
+  test?: boolean;
+}
+
+const PUMP_ROOM = '/pumproom';
+
+function readPush(text: string | undefined): AlarmPush | undefined {
+  try {
+    const p = JSON.parse(text ?? '') as Partial<AlarmPush> | null;
+    if (!p || typeof p.id !== 'number' || typeof p.key !== 'string') return undefined;
+    if (typeof p.group !== 'string' || typeof p.what !== 'string') return undefined;
+    return p as AlarmPush;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Tells the server the push was shown (a receipt, no session needed: the key stands for it). */
+function postKey(call: 'push_shown' | 'alarm_ack', push: AlarmPush): Promise<Response | void> {
+  return fetch(`${ORIGIN}/testapi/${call}?id=${encodeURIComponent(String(push.id))}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ key: push.key }),
+  }).catch(() => undefined);
+}
+
+function showAlarm(push: AlarmPush, note?: string): Promise<void> {
+  const body = `${push.group} ${push.what}` + (note ? `\n${note}` : '');
+  const open = push.state === 'open';
+  return self.registration.showNotification('泵房报警', {
+    body,
+    tag: push.test ? 'alarm-test' : `alarm-group-${push.groupId}`,
+    requireInteraction: open,
+    renotify: open,
+    timestamp: push.at,
+    data: push,
+    actions: open
+      ? [
+          { action: 'ack', title: '确认' },
+          { action: 'open', title: '打开泵房' },
+        ]
+      : [{ action: 'open', title: '打开泵房' }],
+  });
+}
+
+self.addEventListener('push', (event) => {
+  const push = readPush(event.data?.text());
+  if (!push) return;
+  const note =
+    push.state === 'acked'
+      ? `已由 ${push.ackBy ?? ''} 确认`
+      : push.state === 'cleared'
+        ? '已恢复'
+        : undefined;
+  event.waitUntil(showAlarm(push, note).then(() => postKey('push_shown', push)));
+});
+
+/** Focuses a window of the app (on the pump room), or opens one there. */
+async function openPumpRoom(): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const mine = windows.find((w) => new URL(w.url).origin === ORIGIN);
+  if (mine) {
+    // Focus is the browser's to grant (a click on the notification does); the pump room is
+    // shown either way.
+    await mine.focus().catch(() => undefined);
+    if (new URL(mine.url).pathname !== PUMP_ROOM) await mine.navigate?.(PUMP_ROOM);
+    return;
+  }
+  await self.clients.openWindow(PUMP_ROOM);
+}
+
+self.addEventListener('notificationclick', (event) => {
+  const push = event.notification.data as AlarmPush | undefined;
+  event.notification.close();
+  if (event.action === 'ack' && push) {
+    event.waitUntil(
+      (async () => {
+        const res = await postKey('alarm_ack', push);
+        const reply = (res ? await res.json().catch(() => undefined) : undefined) as
+          { state?: number; alarm?: { ackBy?: string } } | undefined;
+        if (reply?.state === 1) {
+          const ackBy = reply.alarm?.ackBy ?? null;
+          await showAlarm({ ...push, state: 'acked', ackBy }, `已由 ${ackBy ?? ''} 确认`);
+        } else {
+          await showAlarm(push, '确认未成功，请打开泵房');
+        }
+      })(),
+    );
+    return;
+  }
+  event.waitUntil(openPumpRoom());
+});

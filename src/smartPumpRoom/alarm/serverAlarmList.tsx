@@ -7,6 +7,7 @@ import { AppColors } from '../../theme';
 import { settle, type LoadResult } from '../../useServerJson';
 import { ListMaybePlaceholder } from '../../widgets/listMaybePlaceholder';
 import { AlarmLog } from './alarmLog';
+import { deliveryText } from './pushApi';
 import { acknowledgeAlarm, loadServerAlarms } from './serverAlarms';
 import { alarmFeature } from '../serverFeature';
 
@@ -266,6 +267,7 @@ function ServerAlarmRow({
           <Text style={[styles.what, alarm.open ? styles.open : styles.ended]}>{alarm.what}</Text>
         </View>
         <Text style={styles.status}>{alarmStatusText(alarm)}</Text>
+        {alarm.delivery ? <Text style={styles.status}>{deliveryText(alarm.delivery)}</Text> : null}
         {ack?.state === 'failed' ? (
           <Text style={styles.failure}>{'确认失败：' + ack.message}</Text>
         ) : null}

@@ -17,6 +17,7 @@ import {
 import { AppColors } from '../../theme';
 import { tabKeyTarget } from '../../widgets/bottomTabBar';
 import { AlarmLog, type AlarmEvent } from '../alarm/alarmLog';
+import { PushSwitch } from '../alarm/pushSwitch';
 import { ServerAlarmList, type NamedGroup } from '../alarm/serverAlarmList';
 import { alarmFeature } from '../serverFeature';
 
@@ -208,6 +209,7 @@ export function SettingPage({ groups }: { groups: readonly NamedGroup[] }) {
           onValueChange={setAutoReconnect}
         />
       </View>
+      {serverAbsent ? null : <PushSwitch />}
       <Text style={styles.section} accessibilityRole="header">
         报警记录
       </Text>

@@ -1,0 +1,161 @@
+/**
+ * Alarm pushes under load: 1,000 browsers registered with the reference server and 100 alarm
+ * events raised through the MQTT feed (one every 100 ms, a fault of one more pump each). The
+ * pushes are kept as they arrive and decrypted after the run, so that reading them does not
+ * hold up the server. Prints the
+ * time from the reading that opens an event to the last of its pushes arriving at a push
+ * service on loopback (p50, p99, max), the pushes each device got of each event, and the
+ * resident memory of the process (the server runs in it, beside the push service).
+ *
+ *   npm run bench:push
+ *   BENCH_DEVICES=200 BENCH_EVENTS=20 npm run bench:push
+ */
+import { createECDH, randomBytes, type ECDH } from 'node:crypto';
+import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { startServer } from '../server/app';
+import { settingsFromEnv } from '../server/settings';
+
+const DEVICES = Number(process.env.BENCH_DEVICES || 1000);
+const EVENTS = Number(process.env.BENCH_EVENTS || 100);
+const EVERY_MS = 100;
+const QUIET_MS = 3000;
+/** The run ends this long after the last event was raised, whatever is still to come. */
+const MAX_WAIT_MS = Number(process.env.BENCH_MAX_WAIT_S || 100) * 1000;
+const PASSWORD = 'bench-push-secret';
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const ece = createRequire(__filename)('http_ece') as {
+  decrypt(
+    body: Buffer,
+    params: { version: 'aes128gcm'; privateKey: ECDH; authSecret: string },
+  ): Buffer;
+};
+
+async function main() {
+  process.env.VELMORA_PUSH_ALLOW_LOOPBACK = '1';
+  const received: { device: number; at: number; body: Buffer }[] = [];
+  let lastArrival = performance.now();
+  const service = createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (d: Buffer) => parts.push(d));
+    req.on('end', () => {
+      lastArrival = performance.now();
+      const device = Number(/^\/push\/(\d+)$/.exec(req.url ?? '')?.[1] ?? -1);
+      received.push({ device, at: lastArrival, body: Buffer.concat(parts) });
+      res.writeHead(201).end();
+    });
+  });
+  service.keepAliveTimeout = 10_000;
+  await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
+  const pushOrigin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+
+  const server = await startServer({
+    ...settingsFromEnv({}),
+    accessLog: false,
+    port: 0,
+    telemetryIntervalMs: 0,
+    demoPassword: PASSWORD,
+    dataDir: '',
+    webRoot: path.join(tmpdir(), 'no-web-export'),
+    requestTimeoutMs: 60_000,
+  });
+  const login = await fetch(`${server.origin}/testapi/login?u=demo&p=${PASSWORD}`, {
+    method: 'POST',
+  });
+  const { token } = (await login.json()) as { token: string };
+  const keys: { ecdh: ECDH; auth: string }[] = [];
+  for (let i = 0; i < DEVICES; i++) {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    const auth = randomBytes(16).toString('base64url');
+    keys.push({ ecdh, auth });
+    const body = {
+      endpoint: `${pushOrigin}/push/${i}`,
+      keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth },
+    };
+    const res = await fetch(`${server.origin}/testapi/push_subscribe`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    await res.text();
+  }
+
+  console.log(`  ${DEVICES} browsers registered`);
+  // Event n is pump n's fault; each reading lists every pump in fault so far.
+  const raisedAt = new Map<string, number>();
+  const started = performance.now();
+  for (let e = 1; e <= EVENTS; e++) {
+    const pumpList = Array.from({ length: e }, (_, k) => ({ id: k + 1, err: 1, state: 0 }));
+    raisedAt.set(`泵${e}故障`, performance.now());
+    server.telemetry.send(JSON.stringify({ netState: 1, pressure: 350, pumpList }), 1);
+    await new Promise((r) => setTimeout(r, EVERY_MS));
+  }
+  const rssRun = process.memoryUsage().rss / 1024 / 1024;
+  console.log(
+    `  ${EVENTS} events raised in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+  const raised = performance.now();
+  await new Promise<void>((resolve) => {
+    const check = setInterval(() => {
+      const quiet = performance.now() - lastArrival > QUIET_MS;
+      const waited = performance.now() - raised > MAX_WAIT_MS;
+      if ((received.length >= EVENTS * DEVICES && quiet) || waited) {
+        clearInterval(check);
+        resolve();
+      }
+    }, 100);
+  });
+  const seconds = (lastArrival - started) / 1000;
+  const firstSends = received.length;
+  const last = new Map<string, number>();
+  const perPair = new Map<string, number>();
+  for (const r of received) {
+    const { ecdh, auth } = keys[r.device];
+    const payload = JSON.parse(
+      ece.decrypt(r.body, { version: 'aes128gcm', privateKey: ecdh, authSecret: auth }).toString(),
+    ) as { what: string; state: string };
+    if (payload.state !== 'open') continue;
+    last.set(payload.what, Math.max(last.get(payload.what) ?? 0, r.at));
+    const pair = `${payload.what} ${r.device}`;
+    perPair.set(pair, (perPair.get(pair) ?? 0) + 1);
+  }
+  const latencies = [...raisedAt]
+    .map(([what, at]) => (last.get(what) ?? NaN) - at)
+    .sort((a, b) => a - b);
+  const counts = new Map<number, number>();
+  for (const n of perPair.values()) counts.set(n, (counts.get(n) ?? 0) + 1);
+  const missing = EVENTS * DEVICES - perPair.size;
+  console.log(
+    `alarm pushes: ${DEVICES} browsers, ${EVENTS} events over the MQTT feed, pushes done in ${seconds.toFixed(1)} s`,
+  );
+  console.log(
+    `  reading to last push of the event: p50 ${percentile(latencies, 50).toFixed(0)} ms, ` +
+      `p99 ${percentile(latencies, 99).toFixed(0)} ms, max ${latencies.at(-1)!.toFixed(0)} ms`,
+  );
+  const spread = [...counts]
+    .sort((a, b) => a[0] - b[0])
+    .map(([n, pairs]) => `${pairs} got ${n}`)
+    .join(', ');
+  console.log(
+    `  pushes per event and device: ${spread}; ${missing} got none (${firstSends} received)`,
+  );
+  console.log(`  resident memory (server and push service) after raising: ${rssRun.toFixed(0)} MB`);
+  const rss = process.memoryUsage().rss / 1024 / 1024;
+  console.log(`  resident memory at the end (pushes kept for decryption): ${rss.toFixed(0)} MB`);
+  await server.close();
+  service.close();
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,86 @@
+/** What the alarm pushes can be told from the environment; checked once at start. */
+export interface PushSettings {
+  /** Minutes between reminders of an open, unacknowledged alarm; 0 sends none. */
+  remindMinutes: number;
+  /** An open alarm no device reported shown within this long is sent again. */
+  shownWithinMs: number;
+  /** An alarm that returns within this long of its end is the same episode. */
+  episodeGapMs: number;
+  /** Seconds a push service keeps an undelivered push (TTL). */
+  ttlSeconds: number;
+  /** VAPID keys given from outside (base64url); both empty: made once and kept in the store. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Who the push services may contact about this server (mailto: or https:). */
+  vapidSubject: string;
+  /** The phone push service; "" is the SDK's own. */
+  expoUrl: string;
+  /** An access token for the phone push service ("" when it needs none). */
+  expoAccessToken: string;
+  /** For tests only: lets push endpoints on http://127.0.0.1 / [::1] through. */
+  allowLoopback: boolean;
+}
+
+export const PUSH_LIMITS = {
+  remindMinutes: [0, 1440],
+  ttlSeconds: [0, 2_419_200],
+} as const;
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, name: string, fallback: number, [min, max]: readonly number[]) {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  }
+  return n;
+}
+
+function flag(env: Env, name: string): boolean {
+  const value = env[name]?.trim().toLowerCase() ?? '';
+  if (['', '0', 'false', 'no', 'off'].includes(value)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  throw new Error(`${name} must be 1 or 0 (true or false), got "${env[name]}"`);
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+export function pushSettingsFromEnv(env: Env = process.env): PushSettings {
+  const vapidPublicKey = env.VELMORA_PUSH_VAPID_PUBLIC_KEY?.trim() ?? '';
+  const vapidPrivateKey = env.VELMORA_PUSH_VAPID_PRIVATE_KEY?.trim() ?? '';
+  if ((vapidPublicKey === '') !== (vapidPrivateKey === '')) {
+    throw new Error('VELMORA_PUSH_VAPID_PUBLIC_KEY and VELMORA_PUSH_VAPID_PRIVATE_KEY go together');
+  }
+  if (vapidPublicKey && !(BASE64URL.test(vapidPublicKey) && BASE64URL.test(vapidPrivateKey))) {
+    throw new Error('VAPID keys must be written in base64url');
+  }
+  const vapidSubject = env.VELMORA_PUSH_VAPID_SUBJECT?.trim() || 'mailto:duty@velmora.invalid';
+  if (!/^(mailto:|https:\/\/)/.test(vapidSubject)) {
+    throw new Error('VELMORA_PUSH_VAPID_SUBJECT must be a mailto: or https: address');
+  }
+  const expoUrl = env.VELMORA_PUSH_EXPO_URL?.trim().replace(/\/$/, '') ?? '';
+  if (expoUrl !== '') {
+    let ok = false;
+    try {
+      const u = new URL(expoUrl);
+      ok = (u.protocol === 'https:' || u.protocol === 'http:') && u.origin === expoUrl;
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new Error('VELMORA_PUSH_EXPO_URL must be an origin such as https://exp.host');
+  }
+  return {
+    remindMinutes: intSetting(env, 'VELMORA_ALARM_REMIND_MINUTES', 5, PUSH_LIMITS.remindMinutes),
+    shownWithinMs: 60_000,
+    episodeGapMs: 60_000,
+    ttlSeconds: intSetting(env, 'VELMORA_PUSH_TTL_SECONDS', 3600, PUSH_LIMITS.ttlSeconds),
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    expoUrl,
+    expoAccessToken: env.VELMORA_PUSH_EXPO_ACCESS_TOKEN?.trim() ?? '',
+    allowLoopback: flag(env, 'VELMORA_PUSH_ALLOW_LOOPBACK'),
+  };
+}
