@@ -1,8 +1,17 @@
-import * as Notifications from 'expo-notifications';
+import type * as NotificationsModule from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import { serverUrl } from '../../api';
 import type { PushDeviceBody } from './pushApi';
+
+/**
+ * The notifications module, loaded the first time a push call needs it: loading it sets up
+ * the platform's token listeners, which a screen that merely shows the switch does not need.
+ */
+function notifications(): typeof NotificationsModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-notifications') as typeof NotificationsModule;
+}
 
 /** Why the device cannot take pushes, or its registration. */
 export type DeviceOutcome =
@@ -18,16 +27,16 @@ export const OPEN_ACTION = 'open';
 /** The channel "报警" (highest importance, the alarm tone, on the lock screen) and the actions. */
 async function prepareAlarmNotifications(): Promise<void> {
   if (Platform.OS === 'android') {
-    await Notifications.setNotificationChannelAsync(ALARM_CHANNEL, {
+    await notifications().setNotificationChannelAsync(ALARM_CHANNEL, {
       name: '报警',
-      importance: Notifications.AndroidImportance.MAX,
+      importance: notifications().AndroidImportance.MAX,
       sound: 'default',
       vibrationPattern: [0, 500, 250, 500],
-      lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
+      lockscreenVisibility: notifications().AndroidNotificationVisibility.PUBLIC,
       bypassDnd: true,
     });
   }
-  await Notifications.setNotificationCategoryAsync(ALARM_CATEGORY, [
+  await notifications().setNotificationCategoryAsync(ALARM_CATEGORY, [
     { identifier: ACK_ACTION, buttonTitle: '确认', options: { opensAppToForeground: false } },
     { identifier: OPEN_ACTION, buttonTitle: '打开泵房', options: { opensAppToForeground: true } },
   ]);
@@ -36,15 +45,15 @@ async function prepareAlarmNotifications(): Promise<void> {
 /** Asks for permission (iOS: time-sensitive alerts) and the phone's push token. */
 export async function registerPushDevice(_publicKey: string): Promise<DeviceOutcome> {
   await prepareAlarmNotifications();
-  let permission = await Notifications.getPermissionsAsync();
+  let permission = await notifications().getPermissionsAsync();
   if (!permission.granted && permission.canAskAgain) {
-    permission = await Notifications.requestPermissionsAsync({
+    permission = await notifications().requestPermissionsAsync({
       ios: { allowAlert: true, allowSound: true, allowBadge: false },
     });
   }
   if (!permission.granted) return { ok: false, reason: 'denied' };
   try {
-    const token = await Notifications.getExpoPushTokenAsync();
+    const token = await notifications().getExpoPushTokenAsync();
     return { ok: true, body: { kind: 'expo', token: token.data } };
   } catch {
     return { ok: false, reason: 'unsupported' };
@@ -54,7 +63,7 @@ export async function registerPushDevice(_publicKey: string): Promise<DeviceOutc
 /** The phone's registration as it stands, to take back (undefined: none). */
 export async function currentPushDevice(): Promise<PushDeviceBody | undefined> {
   try {
-    const token = await Notifications.getExpoPushTokenAsync();
+    const token = await notifications().getExpoPushTokenAsync();
     return { kind: 'expo', token: token.data };
   } catch {
     return undefined;
@@ -71,7 +80,7 @@ interface PushData {
  * opening the app; a tap or "打开泵房" opens the pump room. Returns what it did.
  */
 export async function handlePushResponse(
-  response: Notifications.NotificationResponse,
+  response: NotificationsModule.NotificationResponse,
   openPumpRoom: () => void,
 ): Promise<'acked' | 'ack-failed' | 'opened' | 'ignored'> {
   const data = response.notification.request.content.data as PushData | undefined;
@@ -98,9 +107,9 @@ export async function handlePushResponse(
  * from cold included; returns what stops it.
  */
 export function followPushResponses(openPumpRoom: () => void): () => void {
-  const last = Notifications.getLastNotificationResponse();
+  const last = notifications().getLastNotificationResponse();
   if (last) void handlePushResponse(last, openPumpRoom);
-  const sub = Notifications.addNotificationResponseReceivedListener(
+  const sub = notifications().addNotificationResponseReceivedListener(
     (r) => void handlePushResponse(r, openPumpRoom),
   );
   return () => sub.remove();
