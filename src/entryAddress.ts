@@ -96,6 +96,20 @@ export function rememberEntryAddress(address: string | undefined = pageAddress()
   pending = address === undefined ? undefined : entryTargetFromAddress(address);
 }
 
+/**
+ * The screen to open over the main screen once the start has reached it: at once when the
+ * main screen (or a screen over it) is showing, else after the splash and the login. A tap on
+ * an alarm notification that starts the app from cold comes this way.
+ */
+export function openOverMainScreen(target: EntryTarget): void {
+  const current = navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined;
+  if (current !== undefined && current !== 'Splash' && current !== 'Login') {
+    navigationRef.dispatch(StackActions.push(target.name, target.params));
+  } else {
+    pending = target;
+  }
+}
+
 /** The remembered screen, handed out once. */
 export function takeEntryTarget(): EntryTarget | undefined {
   const target = pending;

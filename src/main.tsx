@@ -7,6 +7,7 @@ import { StatusBar } from 'expo-status-bar';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { followAlarmTaps } from './alarmTaps';
 import { ContainerPage } from './containerPage';
 import { rememberEntryAddress } from './entryAddress';
 import { linking, navigationRef, type RootStackParamList } from './navigation';
@@ -105,7 +106,8 @@ function WebPageScreen({ route }: { route: { params: RootStackParamList['WebPage
 
 /**
  * Program entry: remember the screen the web build's address names, start at the splash
- * screen, start the UI, then the platform's start-up settings.
+ * screen, start the UI, then the platform's start-up settings, and on a phone follow taps on
+ * alarm notifications.
  */
 export function main(): void {
   rememberEntryAddress();
@@ -113,4 +115,5 @@ export function main(): void {
   registerRootComponent(MyApp);
   applyStartupPlatformSettings();
   registerOfflineShell();
+  followAlarmTaps();
 }
