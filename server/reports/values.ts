@@ -1,3 +1,4 @@
+import { MONITORED_VALUES, type MonitoredValue } from '../../src/smartPumpRoom/monitoredValues';
 import { fixedText, numberToDecimal } from '../../src/smartPumpRoom/numberText';
 
 /**
@@ -12,49 +13,35 @@ export interface ValueSpec {
   readonly decimals: number;
 }
 
-export const PRESSURE: ValueSpec = {
-  column: 'pressure',
-  header: '供水压力(MPa)',
-  scale: 3,
-  decimals: 2,
-};
-export const LEVEL: ValueSpec = { column: 'level', header: '水箱液位(mm)', scale: 0, decimals: 0 };
-export const FREQUENCY: ValueSpec = {
-  column: 'frequency',
-  header: '运行频率(Hz)',
-  scale: 1,
-  decimals: 1,
-};
-export const ENERGY: ValueSpec = { column: 'kws', header: '电量累计(kWh)', scale: 2, decimals: 1 };
-export const WATER: ValueSpec = {
-  column: 'rateofwater',
-  header: '水量累计(t)',
-  scale: 3,
-  decimals: 2,
-};
-export const TEMPERATURE: ValueSpec = {
-  column: 'temperature',
-  header: '泵房温度(℃)',
-  scale: 2,
-  decimals: 1,
-};
-export const HUMIDITY: ValueSpec = {
-  column: 'humidity',
-  header: '泵房湿度(%)',
-  scale: 2,
-  decimals: 1,
+// The unit each export writes in its header ("供水压力(MPa)"), spelt as units are in reports;
+// the label, the stored key, the scale and the digits are the monitor table's own.
+const EXPORT_UNITS: Readonly<Record<MonitoredValue, string>> = {
+  pressure: 'MPa',
+  level: 'mm',
+  frequency: 'Hz',
+  energy: 'kWh',
+  water: 't',
+  temperature: '℃',
+  humidity: '%',
 };
 
+function exported(value: MonitoredValue): ValueSpec {
+  const { field, label, scale, decimals } = MONITORED_VALUES[value];
+  return { column: field, header: `${label}(${EXPORT_UNITS[value]})`, scale, decimals };
+}
+
+export const PRESSURE = exported('pressure');
+export const LEVEL = exported('level');
+export const FREQUENCY = exported('frequency');
+export const ENERGY = exported('energy');
+export const WATER = exported('water');
+export const TEMPERATURE = exported('temperature');
+export const HUMIDITY = exported('humidity');
+
 /** The table's values in its order. */
-export const TABLE_VALUES: readonly ValueSpec[] = [
-  PRESSURE,
-  LEVEL,
-  FREQUENCY,
-  ENERGY,
-  WATER,
-  TEMPERATURE,
-  HUMIDITY,
-];
+export const TABLE_VALUES: readonly ValueSpec[] = (
+  Object.keys(MONITORED_VALUES) as MonitoredValue[]
+).map(exported);
 
 /**
  * A stored value (an integer, or an average of integers) in the table's units and digits:
