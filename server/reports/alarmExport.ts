@@ -1,5 +1,4 @@
-import { alarmText } from '../storage/alarms';
-import type { AlarmKind } from '../storage/alarmRules';
+import { alarmText, type AlarmRow } from '../storage/alarms';
 import type { Sql } from '../storage/db';
 import type { Site } from './sites';
 import type { Column, Row, Table } from './table';
@@ -17,17 +16,6 @@ export const ALARM_COLUMNS: readonly Column[] = [
   { header: '确认时间', kind: 'time' },
   { header: '确认用时(min)', kind: 'number', decimals: 1 },
 ];
-
-interface AlarmRow {
-  id: number;
-  group_id: number;
-  kind: AlarmKind;
-  pump_id: number | null;
-  start_ms: number;
-  end_ms: number | null;
-  ack_by: string | null;
-  ack_ms: number | null;
-}
 
 const minutes = (ms: number) => rounded(ms / 60_000, 1).toFixed(1);
 

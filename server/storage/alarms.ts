@@ -16,7 +16,8 @@ export interface AlarmEvent {
   ackAt: number | null;
 }
 
-interface AlarmRow {
+/** An alarm event's row as the store holds it. */
+export interface AlarmRow {
   id: number;
   group_id: number;
   kind: AlarmKind;
