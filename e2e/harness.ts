@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { after, before } from 'node:test';
+import { after, afterEach, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../server/app';
@@ -122,6 +122,10 @@ export function useAppSuite(overrides: Partial<ServerSettings> = {}): AppSuite {
   before(async () => {
     server = await startAppServer(overrides);
     browser = await launchBrowser();
+  });
+  // A test that failed half-way leaves its pages open; the next one starts without them.
+  afterEach(async () => {
+    for (const context of browser?.contexts() ?? []) await context.close();
   });
   after(async () => {
     await browser?.close();

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 
 import { startServer } from './app';
 import { settingsFromEnv } from './settings';
+import { until } from './testing/testServer';
 
 const PASSWORD = 'shutdown-pw';
 
@@ -61,10 +62,16 @@ describe('graceful stop', () => {
     const socket = await socketClosed(server.origin.replace(/^http/, 'ws') + '/testappsocket');
     await socket.opened;
     await server.telemetry.waitForClients(1);
-    const inFlight = logins(server.origin, 20);
-    // By the first reply, the server has taken every connection: logins take far longer.
-    await Promise.race(inFlight);
-    assert.ok(server.accounts.gate.waiting > 0, 'logins are still waiting for a hash');
+    let answered = 0;
+    const inFlight = logins(server.origin, 20).map((p) => p.finally(() => answered++));
+    // Every login has reached the hash queue (or is done) before the stop, some still waiting.
+    const gate = server.accounts.gate;
+    await until(
+      () => answered + gate.running + gate.waiting === 20,
+      'every login taken by the server',
+      20_000,
+    );
+    assert.ok(gate.waiting > 0, 'logins are still waiting for a hash');
     const closed = server.close();
     assert.deepEqual(await Promise.all(inFlight), Array(20).fill(200));
     assert.equal(await socket.code, 1001);

@@ -219,6 +219,23 @@ describe('a sound that fails after it was started', () => {
     },
   );
 
+  it.each([
+    ['stopped', ['start', 'halt']],
+    ['stopped and started again', ['start', 'halt', 'start']],
+  ])('a start cut short because the alarm was %s is no failure', async (_n, steps) => {
+    const { made, make } = tones();
+    const player = expoAlarmPlayer(() => {}, make);
+    for (const step of steps) (step === 'start' ? player.start : player.halt)();
+    const interrupted = new Error('The play() request was interrupted by a call to pause().');
+    interrupted.name = 'AbortError';
+    made[0].settle.fail(interrupted);
+    await flush();
+    expect(player.failed).toBe(false);
+    expect(made).toHaveLength(1);
+    expect(made[0].released).toBe(false);
+    expect(log).not.toHaveBeenCalledWith(expect.stringMatching(/^报警声播放失败：/));
+  });
+
   it('the helper shows a failed sound and tries again at the next record, not once muted', async () => {
     const helper = setup();
     mockPlayer.play.mockImplementationOnce(() => {

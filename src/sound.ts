@@ -92,7 +92,12 @@ export function expoAlarmPlayer(
         () => {
           if (tone === own) setFailed(false);
         },
-        (e: unknown) => fail(own, e),
+        (e: unknown) => {
+          // A pause (the alarm stopped, perhaps started again since) cuts a pending start short:
+          // the tone is fine, and a start made since has a promise of its own.
+          if ((e as { name?: unknown } | null)?.name === 'AbortError') return;
+          fail(own, e);
+        },
       );
     } else {
       setFailed(false);
