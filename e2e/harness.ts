@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startServer, type RunningServer } from '../server/app';
 import { findChromium } from '../scripts/findChromium.cjs';
 import { settingsFromEnv, type ServerSettings } from '../server/settings';
+import { contentCopy, SHIPPED_CONTENT } from '../server/testing/quietServer';
 
 // VELMORA_E2E_WEB_ROOT points the browser tests at another export (one per worktree or job).
 export const WEB_ROOT = path.resolve(
@@ -14,7 +15,27 @@ export const WEB_ROOT = path.resolve(
 export const DEMO_USER = 'demo';
 export const DEMO_PASSWORD = 'e2e-demo-secret-0417';
 
-/** The web export served by the reference server on a free loopback port. */
+let oneSite: string | undefined;
+
+/**
+ * The shipped content with the first pump room only: the account then has one site and the
+ * app its one-site screens, as most tests want. Made once per run.
+ */
+export function oneSiteContent(): string {
+  if (oneSite !== undefined) return oneSite;
+  const dir = contentCopy();
+  const sites = JSON.parse(readFileSync(path.join(SHIPPED_CONTENT, 'sites.json'), 'utf8')) as {
+    id: number;
+  }[];
+  writeFileSync(path.join(dir, 'sites.json'), JSON.stringify(sites.filter((s) => s.id === 1)));
+  oneSite = dir;
+  return dir;
+}
+
+/**
+ * The web export served by the reference server on a free loopback port, with one pump room
+ * unless `contentDir` says otherwise (the shipped content has several).
+ */
 export async function startAppServer(
   overrides: Partial<ServerSettings> = {},
 ): Promise<RunningServer> {
@@ -30,6 +51,7 @@ export async function startAppServer(
     demoUser: DEMO_USER,
     demoPassword: DEMO_PASSWORD,
     accessLog: false,
+    contentDir: oneSiteContent(),
     ...overrides,
   });
 }

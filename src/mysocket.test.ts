@@ -293,29 +293,35 @@ describe('WebsocketHelper handlers', () => {
     expect(helper.isConnected).toBe(false);
   });
 
-  it.each<[string, string, string, number[] | undefined]>([
-    ['a server naming no groups: every record is group 1', '', '{"level":5}', [1]],
+  it.each<[string, string, string, string[] | undefined]>([
+    ['a server naming no groups: every record is group 1', '', '{"level":5}', ['1:1']],
     [
       'a server naming groups: the record of group 2 is group 2',
       GROUPS_PROTOCOL,
       '{"site":1,"groupId":2,"record":{"level":5}}',
-      [2],
+      ['1:2'],
     ],
     [
       'a named group with no site is this site',
       GROUPS_PROTOCOL,
       '{"groupId":1,"record":{"level":5}}',
-      [1],
+      ['1:1'],
     ],
     [
-      'another site is not this app',
+      "another site's record is that site's",
       GROUPS_PROTOCOL,
       '{"site":2,"groupId":1,"record":{"level":5}}',
-      undefined,
+      ['2:1'],
     ],
     // A server that echoes any subprotocol it is offered still sends bare records.
-    ['a bare record where groups are named is group 1', GROUPS_PROTOCOL, '{"level":5}', [1]],
+    ['a bare record where groups are named is group 1', GROUPS_PROTOCOL, '{"level":5}', ['1:1']],
     ['an envelope without its record', GROUPS_PROTOCOL, '{"site":1,"groupId":2}', undefined],
+    [
+      'a site id that is not an integer',
+      GROUPS_PROTOCOL,
+      '{"site":"2","groupId":1,"record":{"level":5}}',
+      undefined,
+    ],
     [
       'a group id that is not an integer',
       GROUPS_PROTOCOL,
@@ -344,7 +350,9 @@ describe('WebsocketHelper handlers', () => {
     socket.onopen!({});
     socket.onmessage!({ data: text });
     await pause(0);
-    expect(records.length ? records.map((r) => r.groupId) : undefined).toEqual(groups);
+    expect(records.length ? records.map((r) => r.site + ':' + r.groupId) : undefined).toEqual(
+      groups,
+    );
     if (groups) expect(records[0].level).toBe(5);
   });
 

@@ -18,7 +18,8 @@ export type RootStackParamList = {
   ProductList: undefined;
   ProjectList: undefined;
   PeiXun: undefined;
-  PumpRoom: undefined;
+  /** The pump room of `site`; without it, the account's list of pump rooms when it has several. */
+  PumpRoom: { site?: number | string } | undefined;
   Trend: { groupId: number; field: string; group?: string };
 };
 
@@ -40,6 +41,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
   config: {
     screens: {
       ...SCREEN_PATH,
+      PumpRoom: { path: SCREEN_PATH.PumpRoom, parse: { site: Number } },
       Trend: { path: SCREEN_PATH.Trend, parse: { groupId: Number } },
     },
   },

@@ -11,10 +11,10 @@ export function peiXunPage(): typeof import('./pages/peiXunPage').PeiXunPage {
   return (require('./pages/peiXunPage') as typeof import('./pages/peiXunPage')).PeiXunPage;
 }
 
-export function pumpRoomHome(): typeof import('./smartPumpRoom/pages/pumpRoomHome').PumpRoomHome {
+export function pumpRoomEntry(): typeof import('./smartPumpRoom/sites/pumpRoomEntry').PumpRoomEntry {
   return (
-    require('./smartPumpRoom/pages/pumpRoomHome') as typeof import('./smartPumpRoom/pages/pumpRoomHome')
-  ).PumpRoomHome;
+    require('./smartPumpRoom/sites/pumpRoomEntry') as typeof import('./smartPumpRoom/sites/pumpRoomEntry')
+  ).PumpRoomEntry;
 }
 
 export function trendRoute(): typeof import('./smartPumpRoom/pages/trendPage').TrendRoute {

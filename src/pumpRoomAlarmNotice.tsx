@@ -16,9 +16,11 @@ interface NoticeState {
   readonly what: string;
   /** When the pump room was left (ms since the epoch): the bar tells of that moment. */
   readonly since: number;
+  /** The site of the pump room that was left, which "返回泵房" opens again. */
+  readonly site: number | undefined;
 }
 
-const HIDDEN: NoticeState = { shown: false, what: '', since: 0 };
+const HIDDEN: NoticeState = { shown: false, what: '', since: 0, site: undefined };
 
 /** Whether the pump room's alarm is sounding with the pump room closed. */
 export class PumpRoomAlarmNotice {
@@ -29,10 +31,13 @@ export class PumpRoomAlarmNotice {
     return this._state.get();
   }
 
-  /** Shows the bar; `silence` is what its "静音" does, `since` when the pump room was left. */
-  show(what: string, silence: () => void, since = Date.now()): void {
+  /**
+   * Shows the bar; `silence` is what its "静音" does, `since` when the pump room was left and
+   * `site` which pump room it was.
+   */
+  show(what: string, silence: () => void, since = Date.now(), site?: number): void {
     this._silence = silence;
-    this._state.set({ shown: true, what, since });
+    this._state.set({ shown: true, what, since, site });
   }
 
   hide(): void {
@@ -116,7 +121,9 @@ export function PumpRoomAlarmBar({ onReturn }: { onReturn: () => void }) {
 }
 
 function returnToPumpRoom(): void {
-  if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push('PumpRoom'));
+  const { site } = pumpRoomAlarmNotice.state;
+  if (!navigationRef.isReady()) return;
+  navigationRef.dispatch(StackActions.push('PumpRoom', site === undefined ? undefined : { site }));
 }
 
 /**

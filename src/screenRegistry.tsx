@@ -1,5 +1,5 @@
 import { PeiXunPage } from './pages/peiXunPage';
-import { PumpRoomHome } from './smartPumpRoom/pages/pumpRoomHome';
+import { PumpRoomEntry } from './smartPumpRoom/sites/pumpRoomEntry';
 import { TrendRoute } from './smartPumpRoom/pages/trendPage';
 
 // The screens that bring large libraries of their own (drawing, animation, sound, video). A
@@ -7,7 +7,7 @@ import { TrendRoute } from './smartPumpRoom/pages/trendPage';
 
 /** The training videos screen (route "PeiXun"). */
 export const PeiXunScreen = PeiXunPage;
-/** The pump room screen (route "PumpRoom"). */
-export const PumpRoomScreen = PumpRoomHome;
+/** The pump room screen (route "PumpRoom"), or the list of pump rooms. */
+export const PumpRoomScreen = PumpRoomEntry;
 /** A value's 24-hour trend (route "Trend"). */
 export const TrendScreen = TrendRoute;

@@ -28,9 +28,15 @@ const peiXun = lazyComponent(
   () => import('./onDemandCode').then((m) => m.peiXunPage()),
   ScreenLoading,
 );
+/** The pump room's placeholder names the browser's tab until the pump room names it itself. */
+function PumpRoomLoading(props: LazyPlaceholderProps<object>) {
+  useScreenTitle('Velmora智慧泵房');
+  return <ScreenLoading {...props} />;
+}
+
 const pumpRoom = lazyComponent(
-  () => import('./onDemandCode').then((m) => m.pumpRoomHome()),
-  ScreenLoading,
+  () => import('./onDemandCode').then((m) => m.pumpRoomEntry()),
+  PumpRoomLoading,
 );
 /** The trend screen's placeholder names the browser's tab until the screen names it itself. */
 function TrendLoading(props: LazyPlaceholderProps<object>) {
@@ -45,11 +51,8 @@ const trend = lazyComponent(
 
 /** The training videos screen (route "PeiXun"). */
 export const PeiXunScreen = peiXun.Component;
-/** The pump room screen (route "PumpRoom"), its name on the browser's tab. */
-export function PumpRoomScreen(props: object) {
-  useScreenTitle('Velmora智慧泵房');
-  return <pumpRoom.Component {...props} />;
-}
+/** The pump room screen (route "PumpRoom"), or the list of pump rooms; each names the browser's tab. */
+export const PumpRoomScreen = pumpRoom.Component;
 /** A value's 24-hour trend (route "Trend"); the screen names the browser's tab. */
 export const TrendScreen = trend.Component;
 

@@ -8,6 +8,7 @@ function read(text: string): PumpGroupDataBean {
 
 const DEFAULTS: Record<string, unknown> = {
   groupId: 1,
+  site: 1,
   netState: undefined,
   electricCurrent: undefined,
   frequency: undefined,
@@ -33,6 +34,7 @@ describe('PumpGroupDataBean.fromJson', () => {
   it('reads every key of a full message', () => {
     expect({ ...read(FULL) }).toEqual({
       groupId: 1,
+      site: 1,
       netState: 1,
       electricCurrent: 150,
       frequency: 420,

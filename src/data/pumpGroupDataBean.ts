@@ -14,6 +14,8 @@ type Int = TelemetryInt | undefined;
 export interface PumpGroupDataFields {
   /** The group the record is about; 1 when the message does not say. */
   groupId?: number;
+  /** The site (pump room) of the group; 1 when the message does not say. */
+  site?: number;
   netState?: Int;
   electricCurrent?: Int;
   frequency?: Int;
@@ -30,6 +32,13 @@ export interface PumpGroupDataFields {
 }
 
 const OWNER = 'PumpGroupDataBean';
+
+/** The site a message is about when it does not say: the first (or only) pump room. */
+export const OWN_SITE = 1;
+
+function isId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
 const { isArray } = Array;
 
 /**
@@ -43,6 +52,8 @@ export class PumpGroupDataBean {
    * socket names each message's group (see `recordFromGroupMessage`).
    */
   readonly groupId: number;
+  /** The site of the group: 1, unless the socket names each message's site. */
+  readonly site: number;
   /** 0: communication fault; any other value, or undefined: normal. */
   readonly netState: Int;
   readonly electricCurrent: Int;
@@ -68,6 +79,7 @@ export class PumpGroupDataBean {
 
   constructor(fields: PumpGroupDataFields = {}) {
     this.groupId = fields.groupId ?? 1;
+    this.site = fields.site ?? OWN_SITE;
     this.netState = fields.netState;
     this.electricCurrent = fields.electricCurrent;
     this.frequency = fields.frequency;
@@ -89,13 +101,14 @@ export class PumpGroupDataBean {
    * Integers are told apart from other numbers by `decodeTelemetryJson`; a plain JSON.parse
    * result is taken at its word for any safe integer it holds.
    */
-  static fromJson(json: unknown, groupId = 1): PumpGroupDataBean {
+  static fromJson(json: unknown, groupId = 1, site = OWN_SITE): PumpGroupDataBean {
     const map = asJsonObject(json);
     if (map === undefined) throw new TypeError(OWNER + ': the message is not a JSON object');
     const netState = readTelemetryInt(map.netState, OWNER, 'netState');
-    if (netState === 0) return new PumpGroupDataBean({ groupId, netState });
+    if (netState === 0) return new PumpGroupDataBean({ groupId, site, netState });
     return new PumpGroupDataBean({
       groupId,
+      site,
       netState,
       electricCurrent: readTelemetryInt(map.electricCurrent, OWNER, 'electricCurrent'),
       frequency: readTelemetryInt(map.frequency, OWNER, 'frequency'),
@@ -139,13 +152,11 @@ export function recordFromMessage(text: string): PumpGroupDataBean | undefined {
   }
 }
 
-/** The site this app shows: a server that serves several names each message's site. */
-export const OWN_SITE = 1;
-
 /**
- * The record in one message of a socket that names each message's group, as
- * `{"site":1,"groupId":2,"record":{…}}`, or undefined when it is not one (or is another site's).
- * The record inside is read by the same rules as a bare message; a bare message is group 1's.
+ * The record in one message of a socket that names each message's site and group, as
+ * `{"site":1,"groupId":2,"record":{…}}`, or undefined when it is not one. The record inside is
+ * read by the same rules as a bare message; a bare message is site 1's group 1, and a message
+ * that names no site is site 1's.
  */
 export function recordFromGroupMessage(text: string): PumpGroupDataBean | undefined {
   const trimmed = text.trim();
@@ -162,10 +173,8 @@ export function recordFromGroupMessage(text: string): PumpGroupDataBean | undefi
     }
     const site = envelope.site ?? OWN_SITE;
     const groupId = envelope.groupId;
-    if (site !== OWN_SITE || typeof groupId !== 'number' || !Number.isSafeInteger(groupId)) {
-      return undefined;
-    }
-    return PumpGroupDataBean.fromJson(envelope.record, groupId);
+    if (!isId(site) || !isId(groupId)) return undefined;
+    return PumpGroupDataBean.fromJson(envelope.record, groupId, site);
   } catch {
     return undefined;
   }

@@ -54,11 +54,27 @@ describe('the pump room list', () => {
       sites: [
         row(1, 'burning'),
         { site: '2', name: 'x', state: 'normal' },
-        row(3, 'normal', { unacknowledged: -4 }),
+        row(3, 'normal', {
+          unacknowledged: -4,
+          role: 'owner',
+          groups: [
+            { groupId: 1, name: '低区', pumps: [1, '2', 3.5] },
+            { groupId: '2', name: '高区', pumps: [] },
+            'x',
+          ],
+        }),
       ],
     });
     expect(rows).toEqual([
-      { site: 3, name: '泵房3', state: 'normal', unacknowledged: 0, updatedAt: undefined },
+      {
+        site: 3,
+        name: '泵房3',
+        state: 'normal',
+        unacknowledged: 0,
+        updatedAt: undefined,
+        role: undefined,
+        groups: [{ groupId: 1, name: '低区', pumps: [1] }],
+      },
     ]);
   });
 

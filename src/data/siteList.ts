@@ -28,6 +28,25 @@ export interface SiteRow {
   state: SiteState;
   unacknowledged: number;
   updatedAt: number | undefined;
+  /** The account's role there: viewer, operator or admin (undefined from a server that says none). */
+  role: SiteRole | undefined;
+  /** The site's pump groups, each with its pumps, in the order the pump room shows them. */
+  groups: { groupId: number; name: string; pumps: number[] }[];
+}
+
+export const SITE_ROLES = ['viewer', 'operator', 'admin'] as const;
+export type SiteRole = (typeof SITE_ROLES)[number];
+
+function groupsOf(value: unknown): SiteRow['groups'] {
+  if (!Array.isArray(value)) return [];
+  const groups: SiteRow['groups'] = [];
+  for (const g of value) {
+    if (!isJsonObject(g) || !Number.isSafeInteger(g.groupId) || typeof g.name !== 'string')
+      continue;
+    const pumps = Array.isArray(g.pumps) ? g.pumps.filter((p) => Number.isSafeInteger(p)) : [];
+    groups.push({ groupId: g.groupId as number, name: g.name, pumps: pumps as number[] });
+  }
+  return groups;
 }
 
 function isState(value: unknown): value is SiteState {
@@ -43,7 +62,7 @@ export function siteRowsOf(json: unknown): SiteRow[] | undefined {
   const rows: SiteRow[] = [];
   for (const s of json.sites) {
     if (!isJsonObject(s)) continue;
-    const { site, name, state, unacknowledged, updatedAt } = s;
+    const { site, name, state, unacknowledged, updatedAt, role } = s;
     if (!Number.isSafeInteger(site) || typeof name !== 'string' || !isState(state)) continue;
     rows.push({
       site: site as number,
@@ -55,6 +74,11 @@ export function siteRowsOf(json: unknown): SiteRow[] | undefined {
           : 0,
       updatedAt:
         typeof updatedAt === 'number' && Number.isFinite(updatedAt) ? updatedAt : undefined,
+      role:
+        typeof role === 'string' && (SITE_ROLES as readonly string[]).includes(role)
+          ? (role as SiteRole)
+          : undefined,
+      groups: groupsOf(s.groups),
     });
   }
   const rank = (r: SiteRow) => SITE_STATES.indexOf(r.state);

@@ -3,6 +3,7 @@ import { SoundHelper } from '../../sound';
 import { GROUP_READINGS, lowZone, pumpGroup } from '../../testing/pumpGroupFixtures';
 import { AlarmLog } from './alarmLog';
 import { AlarmWatcher } from './alarmWatcher';
+import { PumpGroupBean } from '../channel/pumpGroupBean';
 
 // expo-audio at its boundary.
 const mockPlayer = { play: jest.fn(), pause: jest.fn(), loop: false };
@@ -180,5 +181,24 @@ describe('AlarmWatcher', () => {
     expect(logged()).toHaveLength(1);
     next.onRecord(HEALTHY);
     expect(sound()[0]).toBe('off');
+  });
+
+  it('with several pump rooms, takes each record for its own site only and names the site', () => {
+    const site1 = new PumpGroupBean('测试项目低区泵组', 1, 1, 'Velmora智慧泵房');
+    const site2 = new PumpGroupBean('二号泵房低区泵组', 1, 2, 'Velmora二号泵房');
+    for (const bean of [site1, site2]) for (const pumpId of [1, 2]) bean.addPump({ pumpId });
+    const watcher = new AlarmWatcher([site1, site2], now);
+    const atSite2 = PumpGroupDataBean.fromJson(
+      { ...GROUP_READINGS, pumpList: [{ id: 1, err: 1, state: 0 }] },
+      1,
+      2,
+    );
+    watcher.onRecord(HEALTHY);
+    watcher.onRecord(atSite2);
+    expect(watcher.faults).toEqual(['Velmora二号泵房 二号泵房低区泵组 泵1故障']);
+    expect(logged()).toEqual(['1000 Velmora二号泵房 二号泵房低区泵组 泵1故障']);
+    // The same fault number at the other site is a fault of its own, not the same one.
+    watcher.onRecord(PUMP_1_FAULT);
+    expect(watcher.activeFaults.map((f) => f.key)).toEqual(['1:pump1', '2/1:pump1']);
   });
 });

@@ -1,4 +1,4 @@
-import { PumpGroupDataBean } from '../../data/pumpGroupDataBean';
+import { OWN_SITE, PumpGroupDataBean } from '../../data/pumpGroupDataBean';
 import type { Subscription } from '../../event_bus';
 import { WebsocketHelper } from '../../mysocket';
 import { SoundHelper } from '../../sound';
@@ -52,7 +52,7 @@ export class AlarmWatcher {
   ) {
     this._groups = groups.map((bean) => ({
       bean,
-      state: initialPumpGroupPageState(lastLogged(bean.name)),
+      state: initialPumpGroupPageState(lastLogged(bean.alarmName)),
       lastRunMode: 1,
     }));
   }
@@ -70,7 +70,8 @@ export class AlarmWatcher {
 
   /**
    * The faults active now, in group order, the link's last: each group's situation under the
-   * group's name ("测试项目低区泵组 泵1故障"), so that every page can say whose it is. Each
+   * group's name ("测试项目低区泵组 泵1故障"), with its site's before it where the account has
+   * several ("Velmora二号泵房 二号泵房低区泵组 泵1故障"), so that every page can say whose it is. Each
    * fault's key names one pump's fault or one group's communication fault, so that a pump
    * recovering while another stays in fault adds no key.
    */
@@ -79,9 +80,10 @@ export class AlarmWatcher {
     for (const group of this._groups) {
       const { situation, faultyPumps, commFault } = group.state;
       if (situation === NORMAL) continue;
-      const id = group.bean.id;
+      const { site } = group.bean;
+      const id = site === OWN_SITE ? String(group.bean.id) : `${site}/${group.bean.id}`;
       faults.push({
-        text: group.bean.name + ' ' + situation,
+        text: group.bean.alarmName + ' ' + situation,
         key: commFault ? `${id}:net` : faultyPumps.map((p) => `${id}:pump${p}`).join(' '),
       });
     }
@@ -111,7 +113,7 @@ export class AlarmWatcher {
       group.lastRunMode = outcome.lastRunMode;
       for (const action of outcome.actions) {
         if (action.kind === 'event') {
-          AlarmLog.instance.add({ time: arrived, group: group.bean.name, what: action.what });
+          AlarmLog.instance.add({ time: arrived, group: group.bean.alarmName, what: action.what });
         }
       }
       decided = true;

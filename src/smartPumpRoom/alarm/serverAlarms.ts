@@ -6,6 +6,7 @@ import {
 } from '../../data/serverAlarmBean';
 import { readToken } from '../../platform/tokenStore';
 import { alarmFeature } from '../serverFeature';
+import { siteQuery } from '../sites/pumpRoomSite';
 
 /** How many of the newest events the settings page asks for. */
 export const SERVER_ALARM_LIMIT = 50;
@@ -18,7 +19,7 @@ export async function loadServerAlarms(): Promise<ServerAlarmBean[] | undefined>
   if (alarmFeature.absent) return undefined;
   const bearer = await readToken();
   const reply = await alarmFeature.request(() =>
-    get(endpoints.alarms, { limit: SERVER_ALARM_LIMIT }, { bearer }),
+    get(endpoints.alarms, { limit: SERVER_ALARM_LIMIT, ...siteQuery() }, { bearer }),
   );
   return reply === undefined ? undefined : serverAlarmsFromJson(jsonObjectOf(reply));
 }

@@ -1,4 +1,4 @@
-import type { PumpGroupDataBean, TelemetryInt } from '../../data/pumpGroupDataBean';
+import { OWN_SITE, type PumpGroupDataBean, type TelemetryInt } from '../../data/pumpGroupDataBean';
 import type { AlarmWhat } from '../alarm/alarmLog';
 import { MONITORED_VALUES, type MonitoredValue } from '../monitoredValues';
 import { scaled, ZERO, type Decimal } from '../numberText';
@@ -80,6 +80,8 @@ export interface RecordOutcome {
 /** The part of the group the record handling needs. */
 export interface GroupShape {
   readonly id: number;
+  /** The site of the group; the first site when left out. */
+  readonly site?: number;
   readonly pumpDrivers: ReadonlyMap<number, unknown>;
 }
 
@@ -146,7 +148,7 @@ export function missingParts(record: PumpGroupDataBean, group: GroupShape): stri
  * Applies one telemetry record to a monitor page: the page's next state, the group's next
  * run mode and what to do (gauge, pumps, alarm, console, alarm log), without doing any of it.
  *
- * A record of another group changes nothing. Every record of the group is applied, whatever
+ * A record of another group (or of the same group number at another site) changes nothing. Every record of the group is applied, whatever
  * it lacks, so that a fault it carries always reaches the page and the alarm: a value it lacks
  * keeps its last text but is shown as not live, a pump whose state it does not tell is shown
  * as not live (and keeps a fault it had), and a fault of a pump the group does not have is
@@ -158,7 +160,9 @@ export function applyRecord(
   lastRunMode: number,
   group: GroupShape,
 ): RecordOutcome {
-  if (record.groupId !== group.id) return { state, lastRunMode, applied: false, actions: [] };
+  if (record.groupId !== group.id || record.site !== (group.site ?? OWN_SITE)) {
+    return { state, lastRunMode, applied: false, actions: [] };
+  }
 
   const actions: PumpGroupAction[] = [];
   let faultCount = 0;

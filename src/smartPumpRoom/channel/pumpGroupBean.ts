@@ -1,3 +1,4 @@
+import { OWN_SITE } from '../../data/pumpGroupDataBean';
 import type { TelemetryInt } from '../../data/telemetryJson';
 import { GaugeDriver } from '../instruments/gaugeDriver';
 import { PumpDriver } from '../instruments/pumpDriver';
@@ -14,8 +15,15 @@ export class UnknownPumpError extends Error {
 export class PumpGroupBean {
   /** Shown in the header of the monitor page. */
   readonly name: string;
-  /** Telemetry records are matched to the group by it. */
+  /** Telemetry records are matched to the group by it and its site. */
   readonly id: number;
+  /** The site (pump room) the group belongs to. */
+  readonly site: number;
+  /**
+   * The site's name where the account has several sites: the alarm then names the site as
+   * well as the group. Undefined with one site, where the group's name says enough.
+   */
+  readonly siteName: string | undefined;
   /** Carries the supply pressure to the gauge. */
   readonly gaugeDriver: GaugeDriver;
   /** One driver per pump, in the order the pumps were added (the monitor page's layout order). */
@@ -23,12 +31,19 @@ export class PumpGroupBean {
   /** The last running state set for each pump; false until the first `setPumpState`. */
   readonly pumpStates: Map<number, boolean>;
 
-  constructor(name: string, id: number) {
+  constructor(name: string, id: number, site = OWN_SITE, siteName?: string) {
     this.name = name;
     this.id = id;
+    this.site = site;
+    this.siteName = siteName;
     this.gaugeDriver = new GaugeDriver();
     this.pumpDrivers = new Map();
     this.pumpStates = new Map();
+  }
+
+  /** The group as the alarm names it: "<site> <group>" where the site is named, else the group. */
+  get alarmName(): string {
+    return this.siteName === undefined ? this.name : this.siteName + ' ' + this.name;
   }
 
   /** Adds a pump; adding an id a second time changes nothing. */

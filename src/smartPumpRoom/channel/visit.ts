@@ -73,12 +73,15 @@ export class Visit {
   // Ended: no more tries (the visit is over, or the session is); disposed: all released.
   private _ended = false;
   private _disposed = false;
+  // The site of the pump room on screen (its groups come first).
+  private readonly _site: number | undefined;
 
   constructor(
     groups: readonly PumpGroupBean[],
     private readonly _options: LiveChannelOptions,
   ) {
     this._watcher = new AlarmWatcher(groups);
+    this._site = groups[0]?.site;
   }
 
   start(): void {
@@ -111,7 +114,7 @@ export class Visit {
     link.reset();
     const sound = SoundHelper.instance;
     if (sound.status === 'sounding') {
-      pumpRoomAlarmNotice.show(sound.fault ?? '', () => sound.mute());
+      pumpRoomAlarmNotice.show(sound.fault ?? '', () => sound.mute(), Date.now(), this._site);
     }
   }
 

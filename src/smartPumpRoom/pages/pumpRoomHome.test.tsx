@@ -526,6 +526,7 @@ describe('PumpRoomHome alarm watcher', () => {
       shown: true,
       what: '测试项目低区泵组 泵2故障',
       since: Date.now(),
+      site: 1,
     });
     // Opening the pump room again takes it over.
     const second = await setup();

@@ -3,6 +3,7 @@ import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation } from '../../navigation';
 import { useKeepAwakeWhile } from '../../platform/keepAwake';
+import { useScreenTitle } from '../../platform/screenTitle';
 import { keepScreenOnSetting, useStoredFlag } from '../../platform/storedSettings';
 import { showToast } from '../../platform/toast';
 import { removeToken } from '../../platform/tokenStore';
@@ -15,11 +16,17 @@ import { ConnectionBanner } from './connectionBanner';
 import { useLinkInterrupted } from '../channel/linkState';
 import { useLiveChannel } from '../channel/liveChannel';
 import { MonitorPager, type MonitoredGroup } from './monitorPager';
-import { PumpGroupBean } from '../channel/pumpGroupBean';
-import { LastRunMode } from '../channel/groupRecord';
+import {
+  FIRST_PUMP_ROOM,
+  makeSiteGroups,
+  setShownSite,
+  type PumpRoomSite,
+} from '../sites/pumpRoomSite';
 import { SettingPage } from './settingPage';
 import { StatisticsPage } from './statisticsPage';
 import { VideoPage } from './videoPage';
+
+const NO_OTHERS: readonly PumpRoomSite[] = [];
 
 /** The wake lock the monitor holds (the video page holds its own). */
 export const MONITOR_KEEP_AWAKE_TAG = 'velmora-pump-room-monitor';
@@ -36,19 +43,25 @@ const VIDEO_TAB = 2;
 /** The fourth tab page, reached by the gear in the title bar rather than by the bottom bar. */
 const SETTINGS_TAB = 3;
 
-/** The two monitored groups of the pump room, each with its page's run-mode holder. */
-export function makePumpRoomGroups(): readonly MonitoredGroup[] {
-  const low = new PumpGroupBean('测试项目低区泵组', 1);
-  low.addPump({ pumpId: 1 });
-  low.addPump({ pumpId: 2 });
-  const high = new PumpGroupBean('测试项目高区泵组', 2);
-  high.addPump({ pumpId: 3 });
-  high.addPump({ pumpId: 4 });
-  high.addPump({ pumpId: 5 });
-  return [
-    { bean: low, lastRunMode: new LastRunMode(1) },
-    { bean: high, lastRunMode: new LastRunMode(1) },
-  ];
+/**
+ * The monitored groups of a pump room (the first one's low and high zone unless told), each
+ * with its page's run-mode holder.
+ */
+export function makePumpRoomGroups(
+  room: PumpRoomSite = FIRST_PUMP_ROOM,
+  named = false,
+): readonly MonitoredGroup[] {
+  return makeSiteGroups(room, named);
+}
+
+export interface PumpRoomHomeProps {
+  /** The pump room shown: the first one unless told. */
+  room?: PumpRoomSite;
+  /**
+   * The account's other pump rooms: the alarm watches their groups too, and then names each
+   * group's site with it.
+   */
+  others?: readonly PumpRoomSite[];
 }
 
 function TabGlyph({
@@ -76,10 +89,19 @@ function TabGlyph({
  * (only the selected tab's page exists), and its settings behind the gear in the title bar.
  * The pump groups and their run-mode holders are made once per visit.
  */
-export function PumpRoomHome() {
+export function PumpRoomHome({ room = FIRST_PUMP_ROOM, others = NO_OTHERS }: PumpRoomHomeProps) {
   const navigation = useAppNavigation();
-  const [groups] = useState(makePumpRoomGroups);
+  const named = others.length > 0;
+  const [groups] = useState(() => makePumpRoomGroups(room, named));
   const [beans] = useState(() => groups.map((g) => g.bean));
+  // The open pump room's groups first: the leave bar goes back to the first group's site.
+  const [watched] = useState(() => [
+    ...beans,
+    ...others.flatMap((other) => makeSiteGroups(other, true).map((g) => g.bean)),
+  ]);
+  useScreenTitle(room.name);
+  // The calls of its pages (history, alarms, reports) are about this pump room.
+  useState(() => setShownSite(room.site));
   const linkInterrupted = useLinkInterrupted();
   const alarmActive = useAlarmActive();
   const [tabIndex, setTab] = useState(MONITOR_TAB);
@@ -92,7 +114,7 @@ export function PumpRoomHome() {
   };
   // The tab to go back to when the settings are left.
   const [lastTab, setLastTab] = useState(MONITOR_TAB);
-  useLiveChannel(beans, {
+  useLiveChannel(watched, {
     // The server no longer honours the session: as after a logout, the login screen.
     onSessionEnded: () => {
       removeToken().catch((e: unknown) => console.log('删除登录信息失败：' + String(e)));
@@ -152,7 +174,7 @@ export function PumpRoomHome() {
         onBack={back}
         titleContent={
           <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-            Velmora智慧泵房
+            {room.name}
           </Text>
         }
         actions={

@@ -6,6 +6,7 @@ import type { LinePoint } from '../charts/lineChart';
 import { MONITORED_VALUES } from '../monitoredValues';
 import { fixedText, numberToDecimal, type Decimal } from '../numberText';
 import { historyFeature } from '../serverFeature';
+import { siteQuery } from '../sites/pumpRoomSite';
 
 const HOUR_MS = 3_600_000;
 
@@ -88,7 +89,7 @@ export async function loadHistory(
   if (historyFeature.absent) return { kind: 'absent' };
   const bearer = await readToken();
   const reply = await historyFeature.request(() =>
-    get(endpoints.history, { groupId, field, hours }, { bearer }),
+    get(endpoints.history, { groupId, field, hours, ...siteQuery() }, { bearer }),
   );
   if (reply === undefined) return { kind: 'absent' };
   return { kind: 'history', history: HistoryBean.fromJson(jsonObjectOf(reply)) };

@@ -3,9 +3,7 @@ import { checkServerState, isJsonObject } from '../../data/jsonObject';
 import { readToken } from '../../platform/tokenStore';
 import { fixedText } from '../numberText';
 import { reportFeature } from '../serverFeature';
-
-/** The pump room's site on the server: today's one pump room. */
-export const REPORT_SITE = 1;
+import { shownSite } from '../sites/pumpRoomSite';
 
 export const reportPaths = {
   daily: '/testapi/report/daily',
@@ -111,7 +109,7 @@ export async function loadDailyReport(date: string): Promise<ReportLoad> {
   if (reportFeature.absent) return { kind: 'absent' };
   const t = await readToken();
   const reply = await reportFeature.request(() =>
-    get(reportPaths.daily, { t, site: REPORT_SITE, date }),
+    get(reportPaths.daily, { t, site: shownSite(), date }),
   );
   if (reply === undefined) return { kind: 'absent' };
   return { kind: 'report', report: readDailyReport(jsonObjectOf(reply)) };
@@ -129,7 +127,7 @@ export async function loadMonthFigures(year: number): Promise<MonthFigures | und
   if (reportFeature.absent) return undefined;
   const t = await readToken();
   const reply = await reportFeature.request(() =>
-    get(reportPaths.monthly, { t, site: REPORT_SITE, year }),
+    get(reportPaths.monthly, { t, site: shownSite(), year }),
   );
   if (reply === undefined) return undefined;
   const json = jsonObjectOf(reply);

@@ -5,13 +5,13 @@ import { errorText } from '../../api';
 import { AppColors } from '../../theme';
 import { useLoad } from '../../useServerJson';
 import { reportFeature } from '../serverFeature';
+import { shownSite } from '../sites/pumpRoomSite';
 import {
   addDays,
   clockOf,
   dateOf,
   loadDailyReport,
   monthStart,
-  REPORT_SITE,
   reportPaths,
   reportRows,
   type DailyReport,
@@ -99,7 +99,7 @@ function ReportBody({ report, date }: { report: DailyReport; date: string }) {
   const [exportError, setExportError] = useState<string | undefined>();
   const run = (path: string, params: Record<string, string | number>) => {
     setExportError(undefined);
-    openExport(path, { site: REPORT_SITE, ...params }).catch((e: unknown) =>
+    openExport(path, { site: shownSite(), ...params }).catch((e: unknown) =>
       setExportError('导出失败：' + errorText(e)),
     );
   };
