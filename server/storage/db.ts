@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { PGlite, type Transaction } from '@electric-sql/pglite';
 import pg from 'pg';
 
 import { claimDataDir, prepareDataDir, tighten, type DirClaim } from './dirLock';
+import { PgliteThread } from './pgliteThread';
 import { memoryTemplate, templateFile } from './template';
 
 /** Runs one statement with `$1`-style parameters; values are never spliced into the text. */
@@ -123,7 +123,7 @@ function fatalWatch(): {
   return watch;
 }
 
-function pgliteSql(db: PGlite | Transaction, fatal: ReturnType<typeof fatalWatch>): Sql {
+function pgliteSql(sql: Sql, fatal: ReturnType<typeof fatalWatch>): Sql {
   const guard = async <T>(run: () => Promise<T>): Promise<T> => {
     if (fatal.failed) throw fatal.failed;
     try {
@@ -134,35 +134,38 @@ function pgliteSql(db: PGlite | Transaction, fatal: ReturnType<typeof fatalWatch
     }
   };
   return {
-    query: <T>(text: string, params: unknown[] = []) =>
-      guard(async () => (await db.query<T>(text, params)).rows),
-    exec: (script: string) => guard(async () => void (await db.exec(script))),
+    query: <T>(text: string, params: unknown[] = []) => guard(() => sql.query<T>(text, params)),
+    exec: (script: string) => guard(() => sql.exec(script)),
   };
 }
 
-async function createPglite(dataDir: string | undefined): Promise<PGlite> {
-  const startParams = [...PGlite.defaultStartParams, ...PGLITE_SETTINGS.flatMap((s) => ['-c', s])];
-  if (dataDir === undefined) {
-    return PGlite.create({ loadDataDir: await memoryTemplate(), startParams });
-  }
-  let isNew = true;
+/** The compressed image a store starts from: none for a folder that holds one already. */
+async function startImage(dataDir: string | undefined): Promise<Uint8Array | undefined> {
+  if (dataDir === undefined) return new Uint8Array(await (await memoryTemplate()).arrayBuffer());
   try {
     readFileSync(`${dataDir}/PG_VERSION`);
-    isNew = false;
+    return undefined;
   } catch {
     // A new folder: it starts as a copy of an empty store.
   }
-  if (!isNew) return PGlite.create({ dataDir, startParams });
   // Made from the kept image instead of by the engine's own setup, which holds a second
   // engine in memory meanwhile (the most the embedded store ever takes).
   const image = await templateFile();
-  const loadDataDir = typeof image === 'string' ? new Blob([readFileSync(image)]) : image;
-  return PGlite.create({ dataDir, loadDataDir, startParams });
+  return typeof image === 'string'
+    ? readFileSync(image)
+    : new Uint8Array(await image.arrayBuffer());
+}
+
+/** The embedded engine, started in its own thread. */
+async function createPglite(dataDir: string | undefined): Promise<PgliteThread> {
+  // The engine's own start options come first, in its thread.
+  const startParams = PGLITE_SETTINGS.flatMap((s) => ['-c', s]);
+  return PgliteThread.start({ dataDir, image: await startImage(dataDir), startParams });
 }
 
 async function openPglite(dataDir: string, lockTimeoutMs?: number): Promise<Database> {
   let claim: DirClaim | undefined;
-  let db: PGlite;
+  let db: PgliteThread;
   const fatal = fatalWatch();
   if (dataDir === '') {
     db = await createPglite(undefined);
@@ -182,7 +185,7 @@ async function openPglite(dataDir: string, lockTimeoutMs?: number): Promise<Data
       );
     }
   }
-  const sql = pgliteSql(db, fatal);
+  const sql = pgliteSql(db.sql(), fatal);
   let closed = false;
   const transaction = async <T>(work: (tx: Sql) => Promise<T>): Promise<T> => {
     if (fatal.failed) throw fatal.failed;

@@ -1,6 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
 
 const MODULES = path.resolve(__dirname, '..', '..', 'node_modules');
 const VERSION = (
@@ -18,6 +17,8 @@ async function build(): Promise<string | Blob> {
   if (existsSync(CACHE_FILE)) return CACHE_FILE;
   // Made once per machine, in a process of its own making: the engine's setup holds a
   // second engine in memory, and this one is closed before the store is opened.
+  // The engine's code is loaded here only: the store itself runs it in a thread of its own.
+  const { PGlite } = await import('@electric-sql/pglite');
   const db = await PGlite.create();
   const dump = Buffer.from(await (await db.dumpDataDir('gzip')).arrayBuffer());
   await db.close();
