@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAppNavigation } from '../../navigation';
@@ -45,13 +45,18 @@ function useEndSession(): () => void {
  */
 function useSiteGrants(site: number) {
   const endSession = useEndSession();
+  // The load stays the same while the page shows one site, whatever else renders it again.
+  const endSessionRef = useRef(endSession);
+  useEffect(() => {
+    endSessionRef.current = endSession;
+  });
   const load = useCallback(
     () =>
       loadGrants(site).catch((e: unknown) => {
-        if (isSessionEnd(e)) endSession();
+        if (isSessionEnd(e)) endSessionRef.current();
         throw e;
       }),
-    [site, endSession],
+    [site],
   );
   const loaded = useLoad(load);
   const [answers, setAnswers] = useState<readonly GrantAnswer[]>([]);
@@ -179,6 +184,7 @@ function RoleChoice({
             accessibilityRole="radio"
             accessibilityLabel={ROLE_TEXT[role]}
             accessibilityState={{ checked, disabled }}
+            aria-checked={checked}
             disabled={disabled}
             onPress={() => {
               if (!checked) onChoose(role);
@@ -229,7 +235,7 @@ function GrantRow({
   return (
     <View style={styles.row} testID="site-grant">
       <View style={styles.line}>
-        <Text style={styles.uname} numberOfLines={1}>
+        <Text style={styles.uname} numberOfLines={2}>
           {grant.uname}
         </Text>
         <View style={styles.controls}>
@@ -239,22 +245,20 @@ function GrantRow({
             disabled={busy}
             onChoose={onChange}
           />
-          {confirming ? null : (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={'移除 ' + grant.uname}
-              accessibilityState={{ disabled: busy }}
-              disabled={busy}
-              onPress={() => setConfirming(true)}
-              style={({ pressed }) => [
-                styles.remove,
-                pressed && styles.pressed,
-                busy && styles.disabled,
-              ]}
-            >
-              <Text style={styles.removeText}>移除</Text>
-            </Pressable>
-          )}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={'移除 ' + grant.uname}
+            accessibilityState={{ disabled: busy || confirming }}
+            disabled={busy || confirming}
+            onPress={() => setConfirming(true)}
+            style={({ pressed }) => [
+              styles.remove,
+              pressed && styles.pressed,
+              (busy || confirming) && styles.disabled,
+            ]}
+          >
+            <Text style={styles.removeText}>移除</Text>
+          </Pressable>
         </View>
       </View>
       {confirming ? (
