@@ -23,7 +23,8 @@ import {
 /** The longest user name the server takes. */
 const MAX_UNAME_LENGTH = 64;
 
-type GrantAnswer = Awaited<ReturnType<typeof setGrant>>;
+/** A change as the server answered it, at the site it was made at. */
+type GrantAnswer = Awaited<ReturnType<typeof setGrant>> & { site: number };
 
 const isSessionEnd = (e: unknown) => e instanceof GrantCallError && e.kind === 'session';
 const failureText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -83,7 +84,7 @@ function useSiteGrants(site: number) {
     note(key, undefined);
     try {
       const answer = await setGrant(site, uname, role);
-      setAnswers((a) => [...a, answer]);
+      setAnswers((a) => [...a, { ...answer, site }]);
       return true;
     } catch (e) {
       if (isSessionEnd(e)) endSession();
@@ -101,7 +102,10 @@ function useSiteGrants(site: number) {
 
   const result: LoadResult<SiteGrant[]> =
     loaded.result.state === 'done'
-      ? { state: 'done', data: answers.reduce(withGrant, loaded.result.data) }
+      ? {
+          state: 'done',
+          data: answers.filter((a) => a.site === site).reduce(withGrant, loaded.result.data),
+        }
       : loaded.result;
   return { result, retry, send, busy, notes };
 }
