@@ -77,4 +77,21 @@ describe('several pump rooms under one login in the browser', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('heading', { name: '泵房列表' }).waitFor();
   });
+
+  it('lets the administrator give a caretaker a pump room, who then sees that one alone', async () => {
+    const { page } = await openPage(suite.browser);
+    await openSignedIn(page, suite.server.origin);
+    await page.getByLabel('智慧泵房', { exact: true }).click();
+    await page.getByRole('button', { name: THIRD + ' 权限管理' }).click();
+    await page.getByRole('heading', { name: '权限管理' }).waitFor();
+    await page.getByText('demo', { exact: true }).waitFor();
+    await page.getByLabel('用户名').fill('wang');
+    await page.getByRole('radio', { name: '操作' }).last().click();
+    await page.getByRole('button', { name: '添加' }).click();
+    await page.getByText('wang', { exact: true }).waitFor();
+    const grants = await suite.server.sites.grants.records.grantsOf('wang');
+    assert.deepEqual([...grants], [[3, 'operator']]);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('heading', { name: '泵房列表' }).waitFor();
+  });
 });
