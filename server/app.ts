@@ -174,7 +174,7 @@ export async function buildApp(settings: ServerSettings) {
   });
 
   mountAccounts(app, accounts, settings.behindProxy);
-  if (storage) await mountPush(app, storage, accounts);
+  if (storage) await mountPush(app, storage, accounts, siteGate);
   if (storage) mountStorageRoutes(app, storage, accounts, siteGate);
   mountReports(app, storage, accounts, settings, {
     mayRead: async (uname, site) => (await siteService.check(uname, site, 'read')) === 'ok',

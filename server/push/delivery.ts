@@ -8,9 +8,16 @@ import type { PushSettings } from './settings';
 export interface PushPayload {
   /** The episode: the id of its first alarm event (below 0 for a test). */
   id: number;
+  /** The group's store key (unique across sites: a site's groups besides the first's are below 0). */
   groupId: number;
-  /** The group and the fault as the alarm log writes them. */
+  /** The alarm's site (not on a test). */
+  site?: number;
+  /**
+   * The group as the notification names it, before the fault: its name, after the site's
+   * name when the server serves more than one site.
+   */
   group: string;
+  /** The fault as the alarm log writes it. */
   what: string;
   state: 'open' | 'acked' | 'cleared';
   ackBy: string | null;

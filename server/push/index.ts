@@ -1,12 +1,14 @@
 import type { Hono } from 'hono';
 
 import type { AccountStore } from '../accounts/store';
+import type { SiteGate } from '../sites/access';
 import type { Storage } from '../storage';
 import { WebPushDelivery, type PushPayload, type SendResult } from './delivery';
 import { DeviceTable, loadPushKeys, type Device } from './devices';
 import { AlarmPushPlan } from './plan';
 import { mountPushRoutes } from './routes';
 import { pushSettingsFromEnv, type PushSettings } from './settings';
+import { pushSites } from './sites';
 
 export { AlarmPushPlan } from './plan';
 export { pushSettingsFromEnv, type PushSettings } from './settings';
@@ -30,12 +32,15 @@ export interface PushHandle {
 /**
  * Alarm pushes to browsers and phones: the devices, the push calls, and the plan of sends,
  * which runs on the server that writes the alarm events. Mounted before the alarm calls,
- * whose acknowledgement it extends to keys from a notification.
+ * whose acknowledgement it extends to keys from a notification. An alarm goes to the
+ * accounts holding a grant at its site, and a key acknowledges as its account's role there
+ * allows, both as the grants of `gate` stand at the time.
  */
 export async function mountPush(
   app: Hono,
   storage: Storage,
   accounts: AccountStore,
+  gate: SiteGate,
   options: PushOptions = {},
 ): Promise<PushHandle> {
   const settings = options.settings ?? pushSettingsFromEnv();
@@ -52,6 +57,7 @@ export async function mountPush(
   const plan = new AlarmPushPlan({
     db: storage.db,
     devices,
+    sites: pushSites(gate.service),
     settings,
     ackSecret: keys.ackSecret,
     send: (device, payload) =>
@@ -72,6 +78,7 @@ export async function mountPush(
   mountPushRoutes(app, {
     storage,
     accounts,
+    gate,
     devices,
     plan,
     settings,

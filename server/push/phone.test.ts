@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,12 +17,13 @@ const PASSWORD = 'phone-test-password';
 const KNOWN = 'ExponentPushToken[known-phone-0001]';
 const LOST = 'ExponentPushToken[lost-phone-00002]';
 const LATER_LOST = 'ExponentPushToken[lost-later-0003]';
+const CONTENT = path.join(__dirname, '..', 'content');
 
 interface PhoneMessage {
   to: string;
   title: string;
   body: string;
-  data: { id: number; key: string; state: string };
+  data: { id: number; key: string; state: string; site?: number };
   channelId: string;
   categoryId: string;
   priority: string;
@@ -72,27 +74,65 @@ async function phoneService() {
   return { origin, messages, close: () => new Promise<void>((r) => server.close(() => r())) };
 }
 
+let phones: Awaited<ReturnType<typeof phoneService>>;
+before(async () => {
+  phones = await phoneService();
+  // The SDK takes the service's address when it first loads, for the whole process.
+  process.env.VELMORA_PUSH_EXPO_URL = phones.origin;
+});
+after(() => phones.close());
+
+/** A server of the content's sites, or of its first site alone (`sites`: how many kept). */
+async function serverOf(
+  sites: number,
+): Promise<{ server: RunningServer; dispose(): Promise<void> }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-phone-'));
+  cpSync(CONTENT, dir, { recursive: true });
+  const file = path.join(dir, 'sites.json');
+  const all = JSON.parse(readFileSync(file, 'utf8')) as unknown[];
+  writeFileSync(file, JSON.stringify(all.slice(0, sites)));
+  const server = await startServer({
+    ...settingsFromEnv({}),
+    accessLog: false,
+    port: 0,
+    telemetryIntervalMs: 0,
+    demoPassword: PASSWORD,
+    dataDir: '',
+    contentDir: dir,
+    webRoot: path.join(tmpdir(), 'no-web-export'),
+  });
+  return {
+    server,
+    async dispose() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function signIn(server: RunningServer): Promise<string> {
+  const login = await fetch(`${server.origin}/testapi/login?u=demo&p=${PASSWORD}`, {
+    method: 'POST',
+  });
+  return ((await login.json()) as { token: string }).token;
+}
+
+async function registerPhone(server: RunningServer, token: string, phone: string) {
+  const res = await fetch(`${server.origin}/testapi/push_subscribe`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ kind: 'expo', token: phone }),
+  });
+  assert.deepEqual(await res.json(), { state: 1 });
+}
+
 describe('phone pushes through the phone push service', () => {
-  let phones: Awaited<ReturnType<typeof phoneService>>;
   let server: RunningServer;
+  let dispose: () => Promise<void>;
   before(async () => {
-    phones = await phoneService();
-    // The SDK takes the service's address when it first loads, for the whole process.
-    process.env.VELMORA_PUSH_EXPO_URL = phones.origin;
-    server = await startServer({
-      ...settingsFromEnv({}),
-      accessLog: false,
-      port: 0,
-      telemetryIntervalMs: 0,
-      demoPassword: PASSWORD,
-      dataDir: '',
-      webRoot: path.join(tmpdir(), 'no-web-export'),
-    });
+    ({ server, dispose } = await serverOf(1));
   });
-  after(async () => {
-    await server.close();
-    await phones.close();
-  });
+  after(() => dispose());
 
   const devices = async () =>
     (
@@ -102,18 +142,8 @@ describe('phone pushes through the phone push service', () => {
     ).map((r) => r.expo_token);
 
   it('sends an alarm to every phone, on the alarm channel, and drops one not registered', async () => {
-    const login = await fetch(`${server.origin}/testapi/login?u=demo&p=${PASSWORD}`, {
-      method: 'POST',
-    });
-    const { token } = (await login.json()) as { token: string };
-    for (const phone of [KNOWN, LOST]) {
-      const res = await fetch(`${server.origin}/testapi/push_subscribe`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ kind: 'expo', token: phone }),
-      });
-      assert.deepEqual(await res.json(), { state: 1 });
-    }
+    const token = await signIn(server);
+    for (const phone of [KNOWN, LOST]) await registerPhone(server, token, phone);
     assert.deepEqual(await devices(), [KNOWN, LOST]);
     server.telemetry.send(
       JSON.stringify({ netState: 1, pressure: 350, pumpList: [{ id: 1, err: 1, state: 0 }] }),
@@ -141,6 +171,8 @@ describe('phone pushes through the phone push service', () => {
       },
     );
     assert.match(known.data.key, /^\d+\.[\w-]{43}$/);
+    // One site: the text names the group alone, the data carries the site beside the rest.
+    assert.equal(known.data.site, 1);
     // Dropped once its ticket is read: waited for, not timed.
     while ((await devices()).length > 1) await new Promise((r) => setTimeout(r, 10));
     assert.deepEqual(await devices(), [KNOWN]);
@@ -183,5 +215,34 @@ describe('phone pushes through the phone push service', () => {
     assert.deepEqual(await delivery.send(phone(9, LOST), payload), { status: 400, gone: true });
     await delivery.readReceipts();
     assert.deepEqual(gone, [8]);
+  });
+});
+
+describe('phone pushes of a server with several sites', () => {
+  let server: RunningServer;
+  let dispose: () => Promise<void>;
+  before(async () => {
+    ({ server, dispose } = await serverOf(3));
+  });
+  after(() => dispose());
+
+  it("names the alarm's site before its group", async () => {
+    const phone = 'ExponentPushToken[several-sites-04]';
+    await registerPhone(server, await signIn(server), phone);
+    const fault = (id: number) =>
+      JSON.stringify({ netState: 1, pressure: 350, pumpList: [{ id, err: 1, state: 0 }] });
+    server.telemetry.send(fault(1), 1, 2);
+    server.telemetry.send(fault(2), 1, 1);
+    const mine = () => phones.messages.filter((m) => m.to === phone);
+    await until(() => mine().length >= 2, 'both alarms sent');
+    assert.deepEqual(
+      mine()
+        .map((m) => [m.title, m.body, m.data.site])
+        .sort(),
+      [
+        ['泵房报警', 'Velmora二号泵房 二号泵房低区泵组 泵1故障', 2],
+        ['泵房报警', 'Velmora智慧泵房 测试项目低区泵组 泵2故障', 1],
+      ],
+    );
   });
 });

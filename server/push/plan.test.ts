@@ -4,12 +4,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { SqlGrantRecords } from '../sites/grants';
+import { SiteService } from '../sites/service';
+import { DEFAULT_SITES, type Site } from '../sites/sites';
 import { Storage } from '../storage';
 import { tokenHash as tokenOf } from '../storage/sessions';
 import { WebPushDelivery } from './delivery';
 import { DeviceTable, loadPushKeys } from './devices';
 import { AlarmPushPlan } from './plan';
 import { pushSettingsFromEnv } from './settings';
+import { pushSites } from './sites';
 import { TestPushService, type TestSubscription } from './testPushService';
 
 const MINUTE = 60_000;
@@ -25,10 +29,13 @@ before(async () => {
 after(() => service.close());
 
 /**
- * A store, a plan on a clock the test moves, and `devices` browsers signed in as demo. Every
- * step of the clock carries a record, so no group falls silent.
+ * A store, a plan on a clock the test moves, and `devices` browsers: the first signed in as
+ * demo (admin of every site), the others as duty1, duty2… (viewers of site 1). Every step of
+ * the clock carries a record, so no group falls silent.
  */
-async function world(options: { devices?: number; dataDir?: string; remindMinutes?: number } = {}) {
+async function world(
+  options: { devices?: number; dataDir?: string; remindMinutes?: number; sites?: Site[] } = {},
+) {
   let now = 1_800_000_000_000;
   const clock = () => now;
   const open = () =>
@@ -42,14 +49,23 @@ async function world(options: { devices?: number; dataDir?: string; remindMinute
   const subs: TestSubscription[] = [];
   let plan: AlarmPushPlan;
   let devices: DeviceTable;
+  let sites: SiteService;
   const make = async () => {
     const keys = await loadPushKeys(storage.db, { publicKey: '', privateKey: '' });
     devices = new DeviceTable(storage.db);
+    sites = await SiteService.create({
+      sites: options.sites ?? [...DEFAULT_SITES],
+      records: new SqlGrantRecords(storage.db),
+      db: storage.db,
+      demoUser: 'demo',
+      now: clock,
+    });
     const s = { ...settings, remindMinutes: options.remindMinutes ?? settings.remindMinutes };
     const web = new WebPushDelivery({ settings: s, keys, sleep: async () => {} });
     plan = new AlarmPushPlan({
       db: storage.db,
       devices,
+      sites: pushSites(sites),
       settings: s,
       ackSecret: keys.ackSecret,
       send: (d, p) => web.send(d, p),
@@ -61,12 +77,14 @@ async function world(options: { devices?: number; dataDir?: string; remindMinute
   await make();
   for (let i = 0; i < (options.devices ?? 1); i++) {
     const token = `token-${i}-${Math.random()}`;
-    await storage.sessions.add(token, i === 0 ? 'demo' : `duty${i}`, now, now + 86_400_000, 20);
+    const uname = i === 0 ? 'demo' : `duty${i}`;
+    await storage.sessions.add(token, uname, now, now + 86_400_000, 20);
+    if (i > 0) await sites!.grants.set('demo', uname, 1, 'viewer');
     const sub = service.subscription();
     await devices!.add(
       { kind: 'web', ...sub.keys, endpoint: sub.endpoint },
       tokenOf(token),
-      'x',
+      uname,
       now,
     );
     subs.push(sub);
@@ -81,6 +99,9 @@ async function world(options: { devices?: number; dataDir?: string; remindMinute
     },
     get devices() {
       return devices;
+    },
+    get sites() {
+      return sites;
     },
     /** Moves the clock by `ms` (with a record of `pumpErr`) and runs the plan. */
     async at(ms: number, pumpErr: number) {
@@ -97,11 +118,15 @@ async function world(options: { devices?: number; dataDir?: string; remindMinute
       return service.to(subs[i].endpoint).map((p) => p.payload.state);
     },
     async restart() {
+      sites.stop();
       await storage.close();
       storage = await open();
       await make();
     },
-    close: () => storage.close(),
+    close: async () => {
+      sites.stop();
+      await storage.close();
+    },
   };
   return w;
 }
@@ -119,6 +144,7 @@ describe('the plan of alarm pushes, on a clock', () => {
       {
         id: 0,
         groupId: 1,
+        site: 1,
         group: '测试项目低区泵组',
         what: '泵1故障',
         state: 'open',
@@ -238,6 +264,29 @@ describe('the plan of alarm pushes, on a clock', () => {
       ackAt: null,
       ackFromDevice: false,
     });
+    await w.close();
+  });
+
+  it('stops the pushes of an account whose grant goes, from the next reminder on', async () => {
+    // demo and duty2 keep site 1; duty1 loses it after the first push.
+    const w = await world({ devices: 3 });
+    await w.at(0, 1);
+    const [p] = service.to(w.subs[0].endpoint);
+    await w.plan.shown(p.payload.id, p.payload.key);
+    await w.at(30_000, 1);
+    await w.sites.grants.set('demo', 'duty1', 1, null);
+    await w.run(12 * MINUTE, 1);
+    await w.run(2 * MINUTE, 0);
+    assert.deepEqual(
+      [0, 1, 2].map((i) => w.states(i)),
+      [['open', 'open', 'open', 'cleared'], ['open'], ['open', 'open', 'open', 'cleared']],
+    );
+    // Given back, the grant brings the pushes back with the next alarm.
+    await w.sites.grants.set('demo', 'duty1', 1, 'operator');
+    w.storage.recorder.ingest(2, record(1), 1_800_000_000_000 + 20 * MINUTE);
+    await w.storage.recorder.flush();
+    await w.at(0, 0);
+    assert.deepEqual(w.states(1), ['open', 'open']);
     await w.close();
   });
 

@@ -3,9 +3,11 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { alarmText } from '../storage/alarms';
 import type { AlarmKind } from '../storage/alarmRules';
 import type { Sql } from '../storage/db';
-import { groupName, type PushPayload, type SendResult } from './delivery';
+import { siteGroupOfKey } from '../sites/sites';
+import type { PushPayload, SendResult } from './delivery';
 import type { Device, DeviceTable } from './devices';
 import type { PushSettings } from './settings';
+import { groupLabel, type PushSites } from './sites';
 
 /** Sends one push to one device, by the device's kind. */
 export type DeviceSender = (device: Device, payload: PushPayload) => Promise<SendResult>;
@@ -13,6 +15,8 @@ export type DeviceSender = (device: Device, payload: PushPayload) => Promise<Sen
 export interface PlanOptions {
   db: Sql;
   devices: DeviceTable;
+  /** Who holds a grant where: an alarm goes only to the devices of its site's accounts. */
+  sites: PushSites;
   settings: PushSettings;
   ackSecret: Buffer;
   send: DeviceSender;
@@ -280,7 +284,11 @@ export class AlarmPushPlan {
     }
   }
 
-  /** Sends the episode's pending state to every device that should have it. */
+  /**
+   * Sends the episode's pending state to every device that should have it: a test to its
+   * account's devices, an alarm to the devices of the accounts holding a grant at its site
+   * as the grants stand now (a grant taken away since the last push takes its pushes along).
+   */
   private async sendEpisode(ep: EpisodeRow, now: number): Promise<void> {
     const { db, settings } = this.o;
     const state = ep.pending;
@@ -300,7 +308,13 @@ export class AlarmPushPlan {
       [ep.id, state, next, now],
     );
     if (claimed.length === 0) return;
-    const devices = await this.o.devices.live(now, ep.test_uname ?? undefined);
+    const test = ep.test_uname !== null;
+    const site = siteGroupOfKey(ep.group_id).site;
+    let devices = await this.o.devices.live(now, ep.test_uname ?? undefined);
+    if (!test) {
+      const holders = await this.o.sites.holders(site);
+      devices = devices.filter((d) => holders.has(d.uname));
+    }
     const at = state === 'acked' ? (ep.ack_ms ?? now) : now;
     const results: { device: Device; result: SendResult; at: number }[] = [];
     let i = 0;
@@ -310,13 +324,13 @@ export class AlarmPushPlan {
         const payload: PushPayload = {
           id: ep.id,
           groupId: ep.group_id,
-          group: ep.test_uname === null ? groupName(ep.group_id) : '报警推送',
+          group: test ? '报警推送' : groupLabel(this.o.sites.sites, ep.group_id),
           what: ep.what,
           state,
           ackBy: ep.ack_by,
           at,
           key: ackKey(this.o.ackSecret, ep.id, device.id),
-          ...(ep.test_uname === null ? {} : { test: true as const }),
+          ...(test ? { test: true as const } : { site }),
         };
         const result = await this.o.send(device, payload).catch(() => ({ status: 0, gone: false }));
         const done = this.now();
@@ -442,14 +456,16 @@ export class AlarmPushPlan {
 
   /**
    * Acknowledges episode `id` with a key from its push: the key's device's account, once, while
-   * the episode is open. Returns the ids of the events to acknowledge and who, or why not.
+   * the episode is open, when that account may acknowledge at the episode's site now. Returns
+   * the ids of the events to acknowledge and who, or why not (`site`: the account holds no
+   * grant there, or one that does not let it acknowledge).
    */
   async keyAcknowledgement(
     id: number,
     key: unknown,
   ): Promise<
-    | { ok: true; uname: string; deviceId: number; events: number[]; test: boolean }
-    | { ok: false; msg: string }
+    | { ok: true; uname: string; deviceId: number; site: number; events: number[]; test: boolean }
+    | { ok: false; msg: string; site?: 'hidden' | 'denied' }
   > {
     const { db } = this.o;
     const deviceId = keyDevice(this.o.ackSecret, id, key);
@@ -463,9 +479,16 @@ export class AlarmPushPlan {
       [deviceId, id],
     );
     if (!who) return { ok: false, msg: '确认码无效' };
+    const site = siteGroupOfKey(ep.group_id).site;
+    if (ep.test_uname === null) {
+      // Asked before anything about the alarm is told: to an account without the site it
+      // does not exist.
+      const verdict = await this.o.sites.check(who.uname, site, 'acknowledge');
+      if (verdict !== 'ok') return { ok: false, msg: '报警不存在', site: verdict };
+    }
     if (ep.ack_by !== null) return { ok: false, msg: '报警已确认' };
     if (ep.test_uname !== null) {
-      return { ok: true, uname: who.uname, deviceId, events: [], test: true };
+      return { ok: true, uname: who.uname, deviceId, site, events: [], test: true };
     }
     const open = await db.query<{ id: number }>(
       `SELECT e.id FROM push_episode_events pe JOIN alarm_events e ON e.id = pe.event_id
@@ -473,18 +496,34 @@ export class AlarmPushPlan {
       [id],
     );
     if (open.length === 0) return { ok: false, msg: '报警已结束' };
-    return { ok: true, uname: who.uname, deviceId, events: open.map((r) => r.id), test: false };
+    return {
+      ok: true,
+      uname: who.uname,
+      deviceId,
+      site,
+      events: open.map((r) => r.id),
+      test: false,
+    };
   }
 
-  /** Marks episode `id` acknowledged by `uname` from `deviceId`; false when another was first. */
-  async recordKeyAcknowledgement(id: number, uname: string, deviceId: number): Promise<boolean> {
-    const now = this.now();
+  /**
+   * Marks episode `id` acknowledged by `uname` from `deviceId` at `at` (when its events were);
+   * false when another was first. A step that took the events' acknowledgement over meanwhile
+   * (same account, same time, no device) is this one.
+   */
+  async recordKeyAcknowledgement(
+    id: number,
+    uname: string,
+    deviceId: number,
+    at = this.now(),
+  ): Promise<boolean> {
     const rows = await this.o.db.query<{ id: number }>(
       `UPDATE push_episodes SET ack_by = $2, ack_ms = $3, ack_device = $4, next_ms = NULL,
          pending = CASE WHEN state = 'open' THEN 'acked' ELSE pending END,
          state = CASE WHEN state = 'open' THEN 'acked' ELSE state END
-       WHERE id = $1 AND ack_by IS NULL RETURNING id`,
-      [id, uname, now, deviceId],
+       WHERE id = $1 AND (ack_by IS NULL OR (ack_by = $2 AND ack_ms = $3 AND ack_device IS NULL))
+       RETURNING id`,
+      [id, uname, at, deviceId],
     );
     this.poke();
     return rows.length > 0;

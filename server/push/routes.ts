@@ -6,15 +6,21 @@
  * POST /testapi/push_subscribe   (signed in)  body: a PushSubscription's toJSON()
  *      {"endpoint","keys":{"p256dh","auth"}} or {"kind":"expo","token":"ExponentPushToken[…]"}
  *      → {"state":1}; the same endpoint or token again is the same device. An endpoint the
- *      server may not post to → {"state":-1,"msg":"推送地址不可用"}.
+ *      server may not post to → {"state":-1,"msg":"推送地址不可用"}. An account holding no
+ *      grant at any site → 404 {"state":-1,"msg":"泵房不存在"}, as a call for a site it lacks.
+ *      A device gets the alarms of the sites its account holds a grant for when each is sent.
  * POST /testapi/push_unsubscribe (signed in)  the same body → {"state":1}
  * POST /testapi/push_test        (signed in)  → {"state":1,"id":<test episode, below 0>}: a test
  *      alarm to the account's devices, through the same delivery.
  * GET  /testapi/push_test?id=…   (signed in)  → {"state":1,"delivery":{"sent","shown","shownAt",…}}
  * POST /testapi/push_shown?id=…   body {"key"}: the device of the key showed the push → {"state":1}
  * POST /testapi/alarm_ack?id=…    body {"key"} and no token: acknowledges the alarm of the push
- *      as the key's account → {"state":1,"alarm":{…}}; a key that is not one, used, or of an
- *      alarm that has ended → {"state":0,"msg":…}. With a token the call is answered as before.
+ *      as the key's account → {"state":1,"alarm":{…}} (its groupId the site's own), written to
+ *      the audit log; a key that is not one, used, or of an alarm that has ended →
+ *      {"state":0,"msg":…}. An account that holds no grant at the alarm's site now →
+ *      {"state":0,"msg":"报警不存在"}, one whose role there does not acknowledge → 403
+ *      {"state":-1,"msg":"无权操作"}, as the signed-in call answers. With a token the call is
+ *      answered as before.
  * GET  /testapi/alarms            the reply's events carry "delivery" once pushed:
  *      {"sent":<devices>,"shown":<devices>,"shownAt","ackBy","ackAt","ackFromDevice"}.
  */
@@ -22,6 +28,8 @@ import type { Context, Hono } from 'hono';
 
 import type { AccountStore } from '../accounts/store';
 import { jsonReply, refusal } from '../http';
+import { noSuchSite, notAllowed, type SiteGate } from '../sites/access';
+import { siteGroupOfKey } from '../sites/sites';
 import type { Storage } from '../storage';
 import { readDeviceBody, type DeviceTable } from './devices';
 import { endpointAllowed } from './endpoint';
@@ -55,6 +63,7 @@ const badParameter = (c: Context) => refusal(c, -1, '参数错误');
 export interface PushRouteParts {
   storage: Storage;
   accounts: AccountStore;
+  gate: SiteGate;
   devices: DeviceTable;
   plan: AlarmPushPlan;
   settings: PushSettings;
@@ -63,13 +72,15 @@ export interface PushRouteParts {
 }
 
 export function mountPushRoutes(app: Hono, p: PushRouteParts): void {
-  const { accounts, devices, plan } = p;
+  const { accounts, gate, devices, plan } = p;
 
   app.get('/testapi/push_key', (c) => jsonReply(c, { state: 1, publicKey: p.publicKey }));
 
   app.post('/testapi/push_subscribe', async (c) => {
     const session = await pushSession(c, accounts);
     if (session instanceof Response) return session;
+    // Only an account that some site's alarms can go to has a device to register.
+    if ((await gate.service.rolesOf(session.uname)).size === 0) return noSuchSite(c);
     const device = readDeviceBody(await jsonBody(c));
     if (!device) return badParameter(c);
     if (device.kind === 'web' && !endpointAllowed(device.endpoint, p.settings.allowLoopback)) {
@@ -120,13 +131,22 @@ export function mountPushRoutes(app: Hono, p: PushRouteParts): void {
     const id = episodeId(c.req.query('id'));
     if (id === undefined) return badParameter(c);
     const found = await plan.keyAcknowledgement(id, body.key);
-    if (!found.ok) return refusal(c, 0, found.msg);
-    let alarm: unknown;
+    if (!found.ok) return found.site === 'denied' ? notAllowed(c) : refusal(c, 0, found.msg);
+    let alarm: Awaited<ReturnType<Storage['acknowledge']>>;
+    const at = p.now();
     for (const eventId of found.events) {
-      alarm = (await p.storage.acknowledge(eventId, found.uname, p.now())) ?? alarm;
+      const acked = await p.storage.acknowledge(eventId, found.uname, at);
+      if (!acked) continue;
+      alarm = acked;
+      // Audited when this call acknowledged it, not when someone else had just before.
+      if (acked.ackBy === found.uname && acked.ackAt === at) {
+        await gate.acknowledged(found.uname, found.site, eventId, acked.what);
+      }
     }
-    await plan.recordKeyAcknowledgement(id, found.uname, found.deviceId);
-    return jsonReply(c, found.test ? { state: 1 } : { state: 1, alarm });
+    await plan.recordKeyAcknowledgement(id, found.uname, found.deviceId, at);
+    if (found.test) return jsonReply(c, { state: 1 });
+    const reply = alarm && { ...alarm, groupId: siteGroupOfKey(alarm.groupId).groupId };
+    return jsonReply(c, { state: 1, alarm: reply });
   });
 
   // Each event of the alarm list says how far its pushes got, once there were any.

@@ -66,10 +66,11 @@ export const ACCESS_RULES: Readonly<Record<string, AccessRule>> = {
   'GET /testapi/report/weekly.csv': { kind: 'site', action: 'read', from: 'query' },
   'GET /testapi/report/weekly.xlsx': { kind: 'site', action: 'read', from: 'query' },
   'GET /testapi/report/monthly': { kind: 'site', action: 'read', from: 'query' },
-  // The push calls: the public key is public; a shown receipt and an acknowledgement from a
-  // notification carry the push's own single-use key instead of a session.
+  // The push calls: the public key is public; a device is registered by an account holding a
+  // grant at some site; a shown receipt and an acknowledgement from a notification carry the
+  // push's own single-use key instead of a session.
   'GET /testapi/push_key': { kind: 'public' },
-  'POST /testapi/push_subscribe': { kind: 'session' },
+  'POST /testapi/push_subscribe': { kind: 'site', action: 'read', from: 'grants' },
   'POST /testapi/push_unsubscribe': { kind: 'session' },
   'POST /testapi/push_test': { kind: 'session' },
   'GET /testapi/push_test': { kind: 'session' },
