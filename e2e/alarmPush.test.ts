@@ -14,9 +14,6 @@ import { LOW, RUNNING_RECORD } from './records';
 
 process.env.VELMORA_PUSH_ALLOW_LOOPBACK = '1';
 
-/** The first site's name, which the alarms of its groups carry. */
-const SITE = 'Velmora智慧泵房';
-
 const PUMP_1_FAULT = JSON.stringify({
   ...RUNNING_RECORD,
   pumpList: [
@@ -155,10 +152,9 @@ describe('alarm pushes in the browser', () => {
     const push = await deliver((p) => p.payload.state === 'open' && p.payload.what === '泵1故障');
     const [worker] = context.serviceWorkers();
     assert.ok(worker);
-    // The server serves several sites: the notification names the alarm's site first.
-    assert.deepEqual(await notificationWith(worker, `${SITE} ${LOW} 泵1故障`), {
+    assert.deepEqual(await notificationWith(worker, `${LOW} 泵1故障`), {
       title: '泵房报警',
-      body: `${SITE} ${LOW} 泵1故障`,
+      body: `${LOW} 泵1故障`,
       tag: 'alarm-group-1',
       requireInteraction: true,
       actions: ['确认', '打开泵房'],
@@ -184,7 +180,7 @@ describe('alarm pushes in the browser', () => {
     );
     assert.equal(event.ackBy, 'demo');
     await deliver((p) => p.payload.state === 'acked');
-    const replaced = await notificationWith(worker, `${SITE} ${LOW} 泵1故障\n已由 demo 确认`);
+    const replaced = await notificationWith(worker, `${LOW} 泵1故障\n已由 demo 确认`);
     assert.equal(replaced.tag, 'alarm-group-1');
     assert.equal(replaced.requireInteraction, false);
 

@@ -11,5 +11,7 @@ type PushDevice = typeof import('./smartPumpRoom/alarm/pushDevice.native');
 export function followAlarmTaps(): void {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const push: PushDevice = require('./smartPumpRoom/alarm/pushDevice');
-  push.followPushResponses(() => openOverMainScreen({ name: 'PumpRoom', params: undefined }));
+  push.followPushResponses((site) =>
+    openOverMainScreen({ name: 'PumpRoom', params: site === undefined ? undefined : { site } }),
+  );
 }

@@ -27,6 +27,8 @@ describe('entryTargetFromAddress', () => {
   it.each([
     ['/pumproom', { name: 'PumpRoom', params: undefined }],
     ['/pumproom/', { name: 'PumpRoom', params: undefined }],
+    ['/pumproom?site=2', { name: 'PumpRoom', params: { site: 2 } }],
+    ['/pumproom?site=x', { name: 'PumpRoom', params: undefined }],
     ['/search', { name: 'Search', params: undefined }],
     ['/messages?x=1', { name: 'Xiaoxi', params: undefined }],
     ['/products', { name: 'ProductList', params: undefined }],

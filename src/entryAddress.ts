@@ -24,7 +24,6 @@ const PLAIN_SCREENS: ReadonlySet<string> = new Set<PushedScreen>([
   'ProductList',
   'ProjectList',
   'PeiXun',
-  'PumpRoom',
 ]);
 
 /**
@@ -58,7 +57,16 @@ export function entryTargetFromAddress(address: string): EntryTarget | undefined
   if (!route || route.state) return undefined;
   const params = (route.params ?? {}) as Record<string, unknown>;
   if (PLAIN_SCREENS.has(route.name)) {
-    return { name: route.name as Exclude<PushedScreen, 'Trend' | 'WebPage'>, params: undefined };
+    return {
+      name: route.name as Exclude<PushedScreen, 'Trend' | 'WebPage' | 'PumpRoom'>,
+      params: undefined,
+    };
+  }
+  if (route.name === 'PumpRoom') {
+    // One pump room of several ("?site=2"); anything else is the pump room (or the list).
+    const { site } = params;
+    const known = typeof site === 'number' && Number.isSafeInteger(site) && site >= 1;
+    return { name: 'PumpRoom', params: known ? { site } : undefined };
   }
   if (route.name === 'Trend') {
     const { groupId, field, group } = params;

@@ -135,6 +135,8 @@ interface AlarmPush {
   ackBy: string | null;
   at: number;
   key: string;
+  /** The alarm's site (none on a test push). */
+  site?: number;
   test?: boolean;
 }
 
@@ -191,18 +193,24 @@ self.addEventListener('push', (event) => {
   event.waitUntil(showAlarm(push, note).then(() => postKey('push_shown', push)));
 });
 
-/** Focuses a window of the app (on the pump room), or opens one there. */
-async function openPumpRoom(): Promise<void> {
+/**
+ * Focuses a window of the app (on the pump room of the alarm's site: the first one's address
+ * is the plain pump room), or opens one there.
+ */
+async function openPumpRoom(site: number | undefined): Promise<void> {
+  const other = typeof site === 'number' && Number.isSafeInteger(site) && site > 1;
+  const target = other ? `${PUMP_ROOM}?site=${site}` : PUMP_ROOM;
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const mine = windows.find((w) => new URL(w.url).origin === ORIGIN);
   if (mine) {
     // Focus is the browser's to grant (a click on the notification does); the pump room is
     // shown either way.
     await mine.focus().catch(() => undefined);
-    if (new URL(mine.url).pathname !== PUMP_ROOM) await mine.navigate?.(PUMP_ROOM);
+    const at = new URL(mine.url);
+    if (at.pathname + at.search !== target) await mine.navigate?.(target);
     return;
   }
-  await self.clients.openWindow(PUMP_ROOM);
+  await self.clients.openWindow(target);
 }
 
 self.addEventListener('notificationclick', (event) => {
@@ -224,5 +232,5 @@ self.addEventListener('notificationclick', (event) => {
     );
     return;
   }
-  event.waitUntil(openPumpRoom());
+  event.waitUntil(openPumpRoom(push?.site));
 });

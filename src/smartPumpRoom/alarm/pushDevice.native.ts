@@ -73,6 +73,7 @@ export async function currentPushDevice(): Promise<PushDeviceBody | undefined> {
 interface PushData {
   id?: unknown;
   key?: unknown;
+  site?: unknown;
 }
 
 /**
@@ -81,7 +82,7 @@ interface PushData {
  */
 export async function handlePushResponse(
   response: NotificationsModule.NotificationResponse,
-  openPumpRoom: () => void,
+  openPumpRoom: (site: number | undefined) => void,
 ): Promise<'acked' | 'ack-failed' | 'opened' | 'ignored'> {
   const data = response.notification.request.content.data as PushData | undefined;
   if (typeof data?.id !== 'number' || typeof data.key !== 'string') return 'ignored';
@@ -98,7 +99,10 @@ export async function handlePushResponse(
       return 'ack-failed';
     }
   }
-  openPumpRoom();
+  // The alarm's own pump room (of several): the push names its site.
+  openPumpRoom(
+    typeof data.site === 'number' && Number.isSafeInteger(data.site) ? data.site : undefined,
+  );
   return 'opened';
 }
 
@@ -106,7 +110,7 @@ export async function handlePushResponse(
  * Follows taps on alarm notifications for as long as the app runs, the one that started it
  * from cold included; returns what stops it.
  */
-export function followPushResponses(openPumpRoom: () => void): () => void {
+export function followPushResponses(openPumpRoom: (site: number | undefined) => void): () => void {
   const last = notifications().getLastNotificationResponse();
   if (last) void handlePushResponse(last, openPumpRoom);
   const sub = notifications().addNotificationResponseReceivedListener(

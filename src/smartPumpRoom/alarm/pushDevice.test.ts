@@ -86,6 +86,17 @@ describe('phone pushes', () => {
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["the alarm's site", 2, 2],
+    ['no site', undefined, undefined],
+    ['a site that is no id', '2', undefined],
+  ])('opens the pump room of %s', async (_name, site, opened) => {
+    const open = jest.fn();
+    const data = { id: 17, key: '3.' + 'a'.repeat(43), site };
+    await handlePushResponse(response('open', data), open);
+    expect(open).toHaveBeenCalledWith(opened);
+  });
+
   it('a tap that started the app from cold opens the pump room, and later taps too', async () => {
     mocked.getLastNotificationResponse.mockReturnValue(
       response('expo.modules.notifications.actions.DEFAULT'),

@@ -43,6 +43,6 @@ export async function currentPushDevice(): Promise<PushDeviceBody | undefined> {
 }
 
 /** On the web the service worker handles the taps; nothing to follow in the page. */
-export function followPushResponses(_openPumpRoom: () => void): () => void {
+export function followPushResponses(_openPumpRoom: (site: number | undefined) => void): () => void {
   return () => {};
 }
