@@ -11,6 +11,8 @@ beforeEach(() => {
   ) => idle.push(callback);
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.isolateModules(() => {
+    // A fresh module each test: its queue and idle callback start empty.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     ({ writeConsoleLine } = require('./consoleLine.web') as typeof import('./consoleLine.web'));
   });
 });
