@@ -15,7 +15,16 @@ export const ALARM_COLUMNS: readonly Column[] = [
   { header: '确认人', kind: 'text' },
   { header: '确认时间', kind: 'time' },
   { header: '确认用时(min)', kind: 'number', decimals: 1 },
+  // Empty for an event that was never pushed.
+  { header: '推送设备数', kind: 'number', decimals: 0 },
+  { header: '显示设备数', kind: 'number', decimals: 0 },
 ];
+
+interface ExportedAlarm extends AlarmRow {
+  /** Devices the push services took the event's pushes for, and that reported one shown. */
+  sent: number | null;
+  shown: number | null;
+}
 
 const minutes = (ms: number) => rounded(ms / 60_000, 1).toFixed(1);
 
@@ -36,11 +45,20 @@ async function* alarmBatches(db: Sql, q: AlarmExport) {
   let afterStart = -1;
   let afterId = 0;
   for (;;) {
-    const rows = await db.query<AlarmRow>(
-      `SELECT id, group_id, kind, pump_id, start_ms, end_ms, ack_by, ack_ms FROM alarm_events
-       WHERE group_id = ANY($1::int[]) AND start_ms < $3 AND (end_ms IS NULL OR end_ms >= $2)
-         AND (start_ms, id) > ($4::bigint, $5::bigint)
-       ORDER BY start_ms, id LIMIT $6`,
+    const rows = await db.query<ExportedAlarm>(
+      `SELECT a.id, a.group_id, a.kind, a.pump_id, a.start_ms, a.end_ms, a.ack_by, a.ack_ms,
+         CASE WHEN p.n > 0 THEN p.sent END AS sent, CASE WHEN p.n > 0 THEN p.shown END AS shown
+       FROM alarm_events a
+       LEFT JOIN LATERAL (
+         SELECT count(*)::int AS n,
+           count(d.device_id) FILTER (WHERE d.status BETWEEN 200 AND 299)::int AS sent,
+           count(d.shown_ms)::int AS shown
+         FROM push_episode_events pe JOIN push_deliveries d ON d.episode_id = pe.episode_id
+         WHERE pe.event_id = a.id) p ON true
+       WHERE a.group_id = ANY($1::int[]) AND a.start_ms < $3
+         AND (a.end_ms IS NULL OR a.end_ms >= $2)
+         AND (a.start_ms, a.id) > ($4::bigint, $5::bigint)
+       ORDER BY a.start_ms, a.id LIMIT $6`,
       [q.groupIds, q.from, q.to, afterStart, afterId, ALARM_BATCH],
     );
     yield rows.map((r): Row => [
@@ -52,6 +70,8 @@ async function* alarmBatches(db: Sql, q: AlarmExport) {
       r.ack_by,
       r.ack_ms,
       r.ack_ms === null ? null : minutes(Math.max(0, r.ack_ms - r.start_ms)),
+      r.sent === null ? null : String(r.sent),
+      r.shown === null ? null : String(r.shown),
     ]);
     if (rows.length < ALARM_BATCH) return;
     afterStart = rows[rows.length - 1].start_ms;

@@ -177,15 +177,40 @@ for (const store of testStores()) {
     });
 
     it('writes the alarm events as CSV, quoting commas, quotes and line breaks', async () => {
+      // The pump fault was pushed to three devices: two services took it, one device showed it.
+      const db = server.storage!.db;
+      const [{ id }] = await db.query<{ id: number }>(
+        "SELECT id FROM alarm_events WHERE kind = 'pump'",
+      );
+      await db.query(
+        `INSERT INTO push_episodes (id, group_id, kind, pump_id, what, state, created_ms)
+         VALUES ($1, 1, 'pump', 1, '泵1故障', 'done', 0)`,
+        [id],
+      );
+      await db.query('INSERT INTO push_episode_events (event_id, episode_id) VALUES ($1, $1)', [
+        id,
+      ]);
+      for (const [device, status, shown] of [
+        [1, 201, 5],
+        [2, 201, null],
+        [3, 410, null],
+      ]) {
+        await db.query(
+          `INSERT INTO push_deliveries (episode_id, device_id, uname, sends, sent_ms, status, shown_ms)
+           VALUES ($1, $2, 'demo', 1, 1, $3, $4)`,
+          [id, device, status, shown],
+        );
+      }
       const { res, bytes } = await get(server, `/testapi/export/alarms.csv?t=${token}&${q}`);
+      await db.query('DELETE FROM push_episodes WHERE id = $1', [id]);
       assert.equal(
         bytes.toString('utf8'),
         '\uFEFF' +
           [
-            '泵组,报警,开始,结束,持续时长(min),确认人,确认时间,确认用时(min)',
-            '测试项目高区泵组,数据中断,2026-03-09T23:59:00+08:00,2026-03-10T08:04:59+08:00,486.0,,,',
-            '测试项目低区泵组,泵1故障,2026-03-10T08:00:40+08:00,2026-03-10T08:03:05+08:00,2.4,"wang, ""night""\nshift",2026-03-10T08:01:10+08:00,0.5',
-            '测试项目低区泵组,通信故障,2026-03-10T08:02:30+08:00,,,,,',
+            '泵组,报警,开始,结束,持续时长(min),确认人,确认时间,确认用时(min),推送设备数,显示设备数',
+            '测试项目高区泵组,数据中断,2026-03-09T23:59:00+08:00,2026-03-10T08:04:59+08:00,486.0,,,,,',
+            '测试项目低区泵组,泵1故障,2026-03-10T08:00:40+08:00,2026-03-10T08:03:05+08:00,2.4,"wang, ""night""\nshift",2026-03-10T08:01:10+08:00,0.5,2,1',
+            '测试项目低区泵组,通信故障,2026-03-10T08:02:30+08:00,,,,,,,',
           ].join('\r\n') +
           '\r\n',
       );
