@@ -1,5 +1,4 @@
 import { PassThrough } from 'node:stream';
-import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
 
 import { isoTime } from './timeZone';
@@ -32,13 +31,23 @@ export interface Table {
   readonly sheet: string;
 }
 
-const LINE_BREAK = /[\r\n]/;
-const PLAIN_CSV_OPTIONS = { record_delimiter: 'windows' } as const;
-const CSV_OPTIONS = {
-  ...PLAIN_CSV_OPTIONS,
-  // Texts with a line break are quoted as well as those with a comma or a quote.
-  quoted_match: LINE_BREAK,
-} as const;
+// A field with a comma, a quote or a line break is quoted, its quotes doubled; no other is.
+const NEEDS_QUOTES = /[",\r\n]/;
+const QUOTE = /"/g;
+
+function csvField(text: string): string {
+  return NEEDS_QUOTES.test(text) ? '"' + text.replace(QUOTE, '""') + '"' : text;
+}
+
+/** Lines of CSV, each ended by CRLF. */
+function csvLines(records: readonly string[][]): string {
+  let out = '';
+  for (const r of records) {
+    for (let i = 0; i < r.length; i++) r[i] = csvField(r[i]);
+    out += r.join(',') + '\r\n';
+  }
+  return out;
+}
 
 function csvCell(column: Column, cell: Cell, zone: string): string {
   if (cell === null || cell === '') return '';
@@ -54,19 +63,14 @@ function csvCell(column: Column, cell: Cell, zone: string): string {
  */
 export function csvStream(table: Table): ReadableStream<Uint8Array> {
   const { columns, batches, timeZone } = table;
-  const textColumns = columns.flatMap((c, i) => (c.kind === 'text' ? [i] : []));
   let started = false;
   return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
         if (!started) {
           started = true;
-          controller.enqueue(
-            Buffer.from(
-              stringify([columns.map((c) => c.header)], { ...CSV_OPTIONS, bom: true }),
-              'utf8',
-            ),
-          );
+          const header = columns.map((c) => c.header);
+          controller.enqueue(Buffer.from('\uFEFF' + csvLines([header]), 'utf8'));
           return;
         }
         const next = await batches.next();
@@ -78,11 +82,7 @@ export function csvStream(table: Table): ReadableStream<Uint8Array> {
         const records = next.value.map((row) =>
           columns.map((col, i) => csvCell(col, row[i] ?? null, timeZone)),
         );
-        // Only texts can hold a line break; looking for one in every field costs a third.
-        const breaks = records.some((r) => textColumns.some((i) => LINE_BREAK.test(r[i])));
-        controller.enqueue(
-          Buffer.from(stringify(records, breaks ? CSV_OPTIONS : PLAIN_CSV_OPTIONS), 'utf8'),
-        );
+        controller.enqueue(Buffer.from(csvLines(records), 'utf8'));
       },
       async cancel() {
         await batches.return?.();
