@@ -1,3 +1,4 @@
+import { SITE_STATES, type SiteState } from '../../src/data/siteList';
 import { readReading } from '../telemetry/reading';
 import type { Sql } from '../storage/db';
 import type { ClientHub } from '../telemetry/hub';
@@ -14,16 +15,9 @@ export const LINK_DOWN_AFTER_MS = 5 * 60_000;
 /** A group not heard from for this long has stale data (the store's silent alarm agrees). */
 export const STALE_AFTER_MS = 30_000;
 
-/** A site's state as the site list shows it, worst first. */
-export const SITE_STATES = [
-  'linkDown',
-  'commFault',
-  'unackedFault',
-  'ackedFault',
-  'stale',
-  'normal',
-] as const;
-export type SiteState = (typeof SITE_STATES)[number];
+// A site's state as the site list shows it, worst first: the app's own list, so the order
+// the server sorts by and the one the app shows are one.
+export { SITE_STATES, type SiteState };
 
 /** What is known of one group from its latest reading. */
 export interface GroupLive {
