@@ -19,6 +19,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { startServer } from '../server/app';
+import { pushSettingsFromEnv } from '../server/push/settings';
 import { settingsFromEnv } from '../server/settings';
 
 const DEVICES = Number(process.env.BENCH_DEVICES || 1000);
@@ -162,7 +163,10 @@ async function main() {
     await res.text();
   }
 
-  console.log(`  ${DEVICES} browsers registered`);
+  const { pushThreads } = pushSettingsFromEnv();
+  console.log(
+    `  ${DEVICES} browsers registered; ${pushThreads} send threads, ${RECEIVERS} receiving`,
+  );
   // Event n is pump n's fault; each reading lists every pump in fault so far.
   const raisedAt = new Map<string, number>();
   const started = clock();

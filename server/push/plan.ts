@@ -56,7 +56,7 @@ interface NewEvent {
 }
 
 /** Pushes to one episode's devices at once at most this many. */
-const SEND_CONCURRENCY = 64;
+const SEND_CONCURRENCY = 256;
 const TICK_MS = 1000;
 
 /** The acknowledgement key of episode `id` for device `deviceId`. */

@@ -9,11 +9,46 @@
 // Messages out: { id, status, gone } (the answer; status 0 when never posted)
 //               { id, sleep: ms } (only with sleepOnMain: the server's thread does the wait)
 //               { id: 0, ready: true } (once, when the thread has started)
+import http from 'node:http';
+import https from 'node:https';
 import { parentPort } from 'node:worker_threads';
 import webpush from 'web-push';
 
 /** How long a push service has to answer one try. */
 const TIMEOUT_MS = 10_000;
+
+// Connections kept open to each push service. The thread posts with node's own client rather
+// than `fetch`, which costs it about three times the time per request; the request on the wire
+// is the same (method, headers, body, no redirect followed).
+const agents = {
+  'http:': new http.Agent({ keepAlive: true, maxSockets: 256 }),
+  'https:': new https.Agent({ keepAlive: true, maxSockets: 256 }),
+};
+
+/** Posts `body` to `endpoint`: the answer's status and Retry-After (throws as `fetch` does). */
+function post(endpoint, headers, body) {
+  const url = new URL(endpoint);
+  const client = url.protocol === 'https:' ? https : http;
+  const signal = AbortSignal.timeout(TIMEOUT_MS);
+  return new Promise((resolve, reject) => {
+    const req = client.request(
+      url,
+      { method: 'POST', headers, agent: agents[url.protocol], signal },
+      (res) => {
+        const retryAfter = res.headers['retry-after'];
+        res.resume();
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, retryAfter: retryAfter ?? null }),
+        );
+        res.on('error', reject);
+        // Cut off before its end (after an answer it is a no-op).
+        res.on('close', () => reject(signal.aborted ? signal.reason : new Error('cut off')));
+      },
+    );
+    req.on('error', (e) => reject(signal.aborted ? signal.reason : e));
+    req.end(body);
+  });
+}
 
 /** How long to wait before try `n` (1, 2, …): Retry-After when given, else 1, 2, 4… s. */
 function backoff(n, retryAfter) {
@@ -44,23 +79,13 @@ async function send({ id, push, tries, sleepOnMain }) {
       contentEncoding: 'aes128gcm',
     },
   );
-  const headers = { ...details.headers };
-  delete headers['Content-Length'];
-  const body = new Uint8Array(details.body);
+  const headers = details.headers;
+  const body = details.body;
   for (let n = 1; ; n++) {
     let status = 0;
     let retryAfter = null;
     try {
-      const res = await fetch(details.endpoint, {
-        method: 'POST',
-        headers,
-        body,
-        redirect: 'manual',
-        signal: AbortSignal.timeout(TIMEOUT_MS),
-      });
-      status = res.status;
-      retryAfter = res.headers.get('retry-after');
-      await res.body?.cancel();
+      ({ status, retryAfter } = await post(details.endpoint, headers, body));
     } catch (e) {
       // A push service that did not answer in time may well have the push: sending it
       // again would show it twice, and the plan's own resend covers one that was lost.
