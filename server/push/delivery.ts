@@ -67,10 +67,10 @@ function backoff(n: number, retryAfter: string | null): number {
 }
 
 /**
- * Web Push to browsers: signed (VAPID), encrypted (aes128gcm), posted with `fetch`. The
- * endpoint is checked and the VAPID header signed here; the encryption, the post and its
- * tries are done by a pool of send threads (`sendWorker.mjs`, which does them as `post`
- * below does), or here when the pool has no threads.
+ * Web Push to browsers: signed (VAPID), encrypted (aes128gcm), posted. The endpoint is
+ * checked and the VAPID header signed here; the encryption, the post and its tries are done
+ * by a pool of send threads (`sendWorker.mjs`, which does them as `post` below does, with
+ * node's own HTTP client for `fetch`), or here with `fetch` when the pool has no threads.
  */
 export class WebPushDelivery {
   private readonly sleep: (ms: number) => Promise<void>;
