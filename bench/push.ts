@@ -1,6 +1,7 @@
 /**
  * Alarm pushes under load: 1,000 browsers registered with the reference server and 100 alarm
- * events raised through the MQTT feed (one every 100 ms, a fault of one more pump each). The
+ * events raised through the MQTT feed (one every 100 ms, a fault of one more pump each, the
+ * groups of the shipped sites taking turns). The
  * push service runs in threads of its own, so that it is not what limits the server; the
  * pushes are kept as they arrive and decrypted after the run, so that reading them does not
  * hold up the server. Prints the
@@ -21,6 +22,7 @@ import { Worker } from 'node:worker_threads';
 import { startServer } from '../server/app';
 import { pushSettingsFromEnv } from '../server/push/settings';
 import { settingsFromEnv } from '../server/settings';
+import { storeGroupKey } from '../server/sites/sites';
 
 const DEVICES = Number(process.env.BENCH_DEVICES || 1000);
 const EVENTS = Number(process.env.BENCH_EVENTS || 100);
@@ -31,6 +33,14 @@ const MAX_WAIT_MS = Number(process.env.BENCH_MAX_WAIT_S || 100) * 1000;
 const PASSWORD = 'bench-push-secret';
 /** Threads of the receiving push service, each on a port of its own (the devices take turns). */
 const RECEIVERS = Number(process.env.BENCH_RECEIVERS || 4);
+/** The groups of the shipped sites (`server/content/sites.json`): site, group. */
+const GROUPS = [
+  [1, 1],
+  [1, 2],
+  [2, 1],
+  [2, 2],
+  [3, 1],
+] as const;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -167,13 +177,19 @@ async function main() {
   console.log(
     `  ${DEVICES} browsers registered; ${pushThreads} send threads, ${RECEIVERS} receiving`,
   );
-  // Event n is pump n's fault; each reading lists every pump in fault so far.
+  // The events take turns on the groups of the shipped sites (a reading carries at most 32
+  // pumps): event n is a fault of the next pump of its group, and each reading lists every
+  // pump of the group in fault so far. The devices are all the demo account's, which holds every site.
   const raisedAt = new Map<string, number>();
+  const faults = GROUPS.map(() => [] as { id: number; err: number; state: number }[]);
   const started = clock();
-  for (let e = 1; e <= EVENTS; e++) {
-    const pumpList = Array.from({ length: e }, (_, k) => ({ id: k + 1, err: 1, state: 0 }));
-    raisedAt.set(`泵${e}故障`, clock());
-    server.telemetry.send(JSON.stringify({ netState: 1, pressure: 350, pumpList }), 1);
+  for (let e = 0; e < EVENTS; e++) {
+    const g = e % GROUPS.length;
+    const [site, group] = GROUPS[g];
+    faults[g].push({ id: faults[g].length + 1, err: 1, state: 0 });
+    raisedAt.set(`${storeGroupKey(site, group)} 泵${faults[g].length}故障`, clock());
+    const reading = { netState: 1, pressure: 350, pumpList: faults[g] };
+    server.telemetry.send(JSON.stringify(reading), group, site);
     await new Promise((r) => setTimeout(r, EVERY_MS));
   }
   const rssRun = process.memoryUsage().rss / 1024 / 1024;
@@ -200,14 +216,16 @@ async function main() {
     const { ecdh, auth } = keys[r.device];
     const payload = JSON.parse(
       ece.decrypt(r.body, { version: 'aes128gcm', privateKey: ecdh, authSecret: auth }).toString(),
-    ) as { what: string; state: string };
+    ) as { groupId: number; what: string; state: string };
     if (payload.state !== 'open') continue;
-    last.set(payload.what, Math.max(last.get(payload.what) ?? 0, r.at));
-    const pair = `${payload.what} ${r.device}`;
+    const event = `${payload.groupId} ${payload.what}`;
+    last.set(event, Math.max(last.get(event) ?? 0, r.at));
+    const pair = `${event} ${r.device}`;
     perPair.set(pair, (perPair.get(pair) ?? 0) + 1);
   }
   const latencies = [...raisedAt]
-    .map(([what, at]) => (last.get(what) ?? NaN) - at)
+    // An event that reached no device counts as never done.
+    .map(([event, at]) => (last.get(event) ?? Infinity) - at)
     .sort((a, b) => a - b);
   const counts = new Map<number, number>();
   for (const n of perPair.values()) counts.set(n, (counts.get(n) ?? 0) + 1);
