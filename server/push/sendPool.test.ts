@@ -178,6 +178,7 @@ describe('the pool of send threads', () => {
 
   it('ends its threads with the server', async () => {
     process.env.VELMORA_PUSH_ALLOW_LOOPBACK = '1';
+    const given = process.env.VELMORA_PUSH_THREADS;
     process.env.VELMORA_PUSH_THREADS = '2';
     const password = 'send-pool-test-password';
     const server = await startServer({
@@ -214,7 +215,8 @@ describe('the pool of send threads', () => {
       assert.equal(sendThreadsRunning(), 0);
     } finally {
       if (!closed) await server.close();
-      delete process.env.VELMORA_PUSH_THREADS;
+      if (given === undefined) delete process.env.VELMORA_PUSH_THREADS;
+      else process.env.VELMORA_PUSH_THREADS = given;
     }
   });
 });
