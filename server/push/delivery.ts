@@ -2,6 +2,7 @@ import webpush from 'web-push';
 
 import type { Device } from './devices';
 import { endpointReachable } from './endpoint';
+import { SendPool, type WebPushJob } from './sendPool';
 import type { PushSettings } from './settings';
 
 /** What a push carries (encrypted for Web Push): one episode of an alarm, in one state. */
@@ -49,6 +50,9 @@ export interface DeliveryOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Tries of one push answered 429 or 5xx. */
   tries?: number;
+  /** Send threads (else the settings' `pushThreads`); 0 sends in this thread. */
+  threads?: number;
+  log?: (line: string) => void;
 }
 
 /** How long a VAPID signature is good for (push services take at most 24 hours). */
@@ -62,16 +66,36 @@ function backoff(n: number, retryAfter: string | null): number {
   return Math.min(60_000, Math.max(given, 1000 * 2 ** (n - 1)));
 }
 
-/** Web Push to browsers: signed (VAPID), encrypted (aes128gcm), posted with `fetch`. */
+/**
+ * Web Push to browsers: signed (VAPID), encrypted (aes128gcm), posted. The endpoint is
+ * checked and the VAPID header signed here; the encryption, the post and its tries are done
+ * by a pool of send threads (`sendWorker.mjs`, which does them as `post` below does, with
+ * node's own HTTP client for `fetch`), or here with `fetch` when the pool has no threads.
+ */
 export class WebPushDelivery {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly tries: number;
   /** The signed VAPID header of each push service origin, made again before it expires. */
   private readonly vapid = new Map<string, { header: string; until: number }>();
+  private readonly pool: SendPool | undefined;
 
   constructor(private readonly options: DeliveryOptions) {
     this.sleep = options.sleep ?? realSleep;
     this.tries = options.tries ?? 4;
+    const threads = options.threads ?? options.settings.pushThreads;
+    if (threads > 0) {
+      this.pool = new SendPool({
+        size: threads,
+        tries: this.tries,
+        sleep: options.sleep,
+        log: options.log,
+      });
+    }
+  }
+
+  /** Ends the send threads (pushes still in hand are answered as never posted). */
+  async close(): Promise<void> {
+    await this.pool?.close();
   }
 
   private vapidHeader(origin: string): string {
@@ -99,16 +123,30 @@ export class WebPushDelivery {
     if (!(await endpointReachable(endpoint, settings.allowLoopback))) {
       return { status: 0, gone: false };
     }
+    const job = {
+      endpoint,
+      p256dh: device.p256dh ?? '',
+      auth: device.auth ?? '',
+      body: JSON.stringify(payload),
+      // Signed once per push service for hours, not once per push.
+      authorization: this.vapidHeader(new URL(endpoint).origin),
+      ttl: settings.ttlSeconds,
+      // A newer state of the group's alarm replaces an older one waiting at the service.
+      topic: `group${payload.groupId}`.slice(0, 32),
+    };
+    return this.pool ? this.pool.send(job) : this.post(job);
+  }
+
+  /** Encrypts and posts one push, with its tries, in this thread. */
+  private async post(job: WebPushJob): Promise<SendResult> {
     const details = webpush.generateRequestDetails(
-      { endpoint, keys: { p256dh: device.p256dh ?? '', auth: device.auth ?? '' } },
-      JSON.stringify(payload),
+      { endpoint: job.endpoint, keys: { p256dh: job.p256dh, auth: job.auth } },
+      job.body,
       {
-        // Signed once per push service for hours, not once per push.
-        headers: { Authorization: this.vapidHeader(new URL(endpoint).origin) },
-        TTL: settings.ttlSeconds,
+        headers: { Authorization: job.authorization },
+        TTL: job.ttl,
         urgency: 'high',
-        // A newer state of the group's alarm replaces an older one waiting at the service.
-        topic: `group${payload.groupId}`.slice(0, 32),
+        topic: job.topic,
         contentEncoding: 'aes128gcm',
       },
     );

@@ -50,7 +50,7 @@ export async function mountPush(
     privateKey: settings.vapidPrivateKey,
   });
   const devices = new DeviceTable(storage.db);
-  const web = new WebPushDelivery({ settings, keys, sleep: options.sleep });
+  const web = new WebPushDelivery({ settings, keys, sleep: options.sleep, log: options.log });
   const phone =
     options.phoneSender ??
     (await defaultPhoneSender(settings, (id) => devices.drop(id), options.log));
@@ -69,10 +69,11 @@ export async function mountPush(
   storage.onAlarmChange(() => plan.poke());
   plan.start();
   plan.poke();
-  // The plan stops before the store closes under it.
+  // The plan stops before the store closes under it, and the send threads end with it.
   const closeStore = storage.close.bind(storage);
   storage.close = async () => {
     await plan.stop();
+    await web.close();
     await closeStore();
   };
   mountPushRoutes(app, {

@@ -56,7 +56,7 @@ interface NewEvent {
 }
 
 /** Pushes to one episode's devices at once at most this many. */
-const SEND_CONCURRENCY = 64;
+const SEND_CONCURRENCY = 256;
 const TICK_MS = 1000;
 
 /** The acknowledgement key of episode `id` for device `deviceId`. */
@@ -93,6 +93,8 @@ export class AlarmPushPlan {
   private stopped = false;
   /** Pushes posted, by state (for the benchmark and diagnostics). */
   readonly sent = { open: 0, acked: 0, cleared: 0, reminders: 0 };
+  /** The episodes being sent: each resolves when its deliveries are recorded. */
+  private readonly sending = new Map<number, Promise<void>>();
   /** Called after each push request has been answered (benchmark). */
   onSent: ((episodeId: number, at: number) => void) | undefined;
 
@@ -294,7 +296,6 @@ export class AlarmPushPlan {
     const state = ep.pending;
     if (state === null) return;
     const remindMs = settings.remindMinutes * 60_000;
-    const reminder = state === 'open' && ep.sends > 0;
     let next: number | null = null;
     if (state === 'open' && ep.test_uname === null) {
       if (!ep.resent) next = now + settings.shownWithinMs;
@@ -308,6 +309,19 @@ export class AlarmPushPlan {
       [ep.id, state, next, now],
     );
     if (claimed.length === 0) return;
+    let recorded!: () => void;
+    this.sending.set(ep.id, new Promise<void>((r) => (recorded = r)));
+    try {
+      await this.sendTo(ep, state, now);
+    } finally {
+      this.sending.delete(ep.id);
+      recorded();
+    }
+  }
+
+  private async sendTo(ep: EpisodeRow, state: 'open' | 'acked' | 'cleared', now: number) {
+    const { db } = this.o;
+    const reminder = state === 'open' && ep.sends > 0;
     const test = ep.test_uname !== null;
     const site = siteGroupOfKey(ep.group_id).site;
     let devices = await this.o.devices.live(now, ep.test_uname ?? undefined);
@@ -380,10 +394,14 @@ export class AlarmPushPlan {
   async shown(id: number, key: unknown): Promise<boolean> {
     const deviceId = keyDevice(this.o.ackSecret, id, key);
     if (deviceId === undefined) return false;
+    const at = this.now();
+    // A browser may show a push before the episode's other pushes are out and its
+    // deliveries recorded.
+    await this.sending.get(id);
     await this.o.db.query(
       `UPDATE push_deliveries SET shown_ms = coalesce(shown_ms, $3)
        WHERE episode_id = $1 AND device_id = $2`,
-      [id, deviceId, this.now()],
+      [id, deviceId, at],
     );
     return true;
   }

@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 /** What the alarm pushes can be told from the environment; checked once at start. */
 export interface PushSettings {
   /** Minutes between reminders of an open, unacknowledged alarm; 0 sends none. */
@@ -19,12 +21,20 @@ export interface PushSettings {
   expoAccessToken: string;
   /** For tests only: lets push endpoints on http://127.0.0.1 / [::1] through. */
   allowLoopback: boolean;
+  /** Threads that encrypt and post web pushes; 0 does it in the server's own thread. */
+  pushThreads: number;
 }
 
 export const PUSH_LIMITS = {
   remindMinutes: [0, 1440],
   ttlSeconds: [0, 2_419_200],
+  pushThreads: [0, 64],
 } as const;
+
+/** The push threads when none are set: a few, leaving a core to the server's own thread. */
+export function defaultPushThreads(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(4, cores - 1));
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -82,5 +92,11 @@ export function pushSettingsFromEnv(env: Env = process.env): PushSettings {
     expoUrl,
     expoAccessToken: env.VELMORA_PUSH_EXPO_ACCESS_TOKEN?.trim() ?? '',
     allowLoopback: flag(env, 'VELMORA_PUSH_ALLOW_LOOPBACK'),
+    pushThreads: intSetting(
+      env,
+      'VELMORA_PUSH_THREADS',
+      defaultPushThreads(),
+      PUSH_LIMITS.pushThreads,
+    ),
   };
 }
