@@ -48,7 +48,8 @@ describe('the push threads setting', () => {
       [2, 1],
       [3, 2],
       [5, 4],
-      [64, 4],
+      [9, 8],
+      [64, 8],
     ];
     for (const [cores, threads] of cases)
       assert.equal(defaultPushThreads(cores), threads, `${cores}`);
