@@ -100,7 +100,8 @@ export const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;
 
 const repoRoot = path.resolve(__dirname, '..');
 
-function intSetting(
+/** A whole-number setting from `min` to `max`; unset or blank is `fallback`. */
+export function intSetting(
   env: Record<string, string | undefined>,
   name: string,
   fallback: number,
@@ -116,7 +117,8 @@ function intSetting(
   return n;
 }
 
-function boolSetting(
+/** A yes/no setting (1/0, true/false, yes/no, on/off); unset or blank is `fallback`. */
+export function boolSetting(
   env: Record<string, string | undefined>,
   name: string,
   fallback: boolean,

@@ -1,7 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
-import { alarmText } from '../storage/alarms';
-import type { AlarmKind } from '../storage/alarmRules';
+import { alarmText, type AlarmRow } from '../storage/alarms';
 import type { Sql } from '../storage/db';
 import { siteGroupOfKey } from '../sites/sites';
 import type { PushPayload, SendResult } from './delivery';
@@ -42,17 +41,6 @@ interface EpisodeRow {
   ack_ms: number | null;
   test_uname: string | null;
   created_ms: number;
-}
-
-interface NewEvent {
-  id: number;
-  group_id: number;
-  kind: AlarmKind;
-  pump_id: number | null;
-  start_ms: number;
-  end_ms: number | null;
-  ack_by: string | null;
-  ack_ms: number | null;
 }
 
 /** Pushes to one episode's devices at once at most this many. */
@@ -153,7 +141,7 @@ export class AlarmPushPlan {
   /** Events not yet part of an episode join the open one of their alarm, or start one. */
   private async adoptEvents(now: number): Promise<void> {
     const { db, settings } = this.o;
-    const events = await db.query<NewEvent>(
+    const events = await db.query<AlarmRow>(
       `SELECT e.id, e.group_id, e.kind, e.pump_id, e.start_ms, e.end_ms, e.ack_by, e.ack_ms
        FROM alarm_events e LEFT JOIN push_episode_events p ON p.event_id = e.id
        WHERE p.event_id IS NULL AND (e.end_ms IS NULL OR e.end_ms > $1) ORDER BY e.id`,

@@ -1,5 +1,7 @@
 import { availableParallelism } from 'node:os';
 
+import { boolSetting, intSetting } from '../settings';
+
 /** What the alarm pushes can be told from the environment; checked once at start. */
 export interface PushSettings {
   /** Minutes between reminders of an open, unacknowledged alarm; 0 sends none. */
@@ -42,23 +44,6 @@ export function defaultPushThreads(cores = availableParallelism()): number {
 
 type Env = Record<string, string | undefined>;
 
-function intSetting(env: Env, name: string, fallback: number, [min, max]: readonly number[]) {
-  const value = env[name];
-  if (value === undefined || value.trim() === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < min || n > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
-  }
-  return n;
-}
-
-function flag(env: Env, name: string): boolean {
-  const value = env[name]?.trim().toLowerCase() ?? '';
-  if (['', '0', 'false', 'no', 'off'].includes(value)) return false;
-  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
-  throw new Error(`${name} must be 1 or 0 (true or false), got "${env[name]}"`);
-}
-
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
 export function pushSettingsFromEnv(env: Env = process.env): PushSettings {
@@ -86,21 +71,21 @@ export function pushSettingsFromEnv(env: Env = process.env): PushSettings {
     if (!ok) throw new Error('VELMORA_PUSH_EXPO_URL must be an origin such as https://exp.host');
   }
   return {
-    remindMinutes: intSetting(env, 'VELMORA_ALARM_REMIND_MINUTES', 5, PUSH_LIMITS.remindMinutes),
+    remindMinutes: intSetting(env, 'VELMORA_ALARM_REMIND_MINUTES', 5, ...PUSH_LIMITS.remindMinutes),
     shownWithinMs: 60_000,
     episodeGapMs: 60_000,
-    ttlSeconds: intSetting(env, 'VELMORA_PUSH_TTL_SECONDS', 3600, PUSH_LIMITS.ttlSeconds),
+    ttlSeconds: intSetting(env, 'VELMORA_PUSH_TTL_SECONDS', 3600, ...PUSH_LIMITS.ttlSeconds),
     vapidPublicKey,
     vapidPrivateKey,
     vapidSubject,
     expoUrl,
     expoAccessToken: env.VELMORA_PUSH_EXPO_ACCESS_TOKEN?.trim() ?? '',
-    allowLoopback: flag(env, 'VELMORA_PUSH_ALLOW_LOOPBACK'),
+    allowLoopback: boolSetting(env, 'VELMORA_PUSH_ALLOW_LOOPBACK', false),
     pushThreads: intSetting(
       env,
       'VELMORA_PUSH_THREADS',
       defaultPushThreads(),
-      PUSH_LIMITS.pushThreads,
+      ...PUSH_LIMITS.pushThreads,
     ),
   };
 }
