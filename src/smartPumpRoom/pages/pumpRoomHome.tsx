@@ -5,17 +5,16 @@ import { useAppNavigation } from '../../navigation';
 import { useKeepAwakeWhile } from '../../platform/keepAwake';
 import { useScreenTitle } from '../../platform/screenTitle';
 import { keepScreenOnSetting, useStoredFlag } from '../../platform/storedSettings';
-import { showToast } from '../../platform/toast';
-import { removeToken } from '../../platform/tokenStore';
 import { AppColors } from '../../theme';
 import { BottomTabBar } from '../../widgets/bottomTabBar';
 import { glyphText, ICON_FONT_FAMILY, IconCodePoint, useIconFont } from '../../widgets/iconFont';
 import { TitleBar } from '../../widgets/titleBar';
 import { AlarmStrip, useAlarmActive } from '../alarm/alarmStrip';
+import { useEndSession } from '../sessionEnd';
 import { ConnectionBanner } from './connectionBanner';
 import { useLinkInterrupted } from '../channel/linkState';
 import { useLiveChannel } from '../channel/liveChannel';
-import { MonitorPager, type MonitoredGroup } from './monitorPager';
+import { MonitorPager } from './monitorPager';
 import {
   FIRST_PUMP_ROOM,
   makeSiteGroups,
@@ -42,17 +41,6 @@ const STATISTICS_TAB = 1;
 const VIDEO_TAB = 2;
 /** The fourth tab page, reached by the gear in the title bar rather than by the bottom bar. */
 const SETTINGS_TAB = 3;
-
-/**
- * The monitored groups of a pump room (the first one's low and high zone unless told), each
- * with its page's run-mode holder.
- */
-export function makePumpRoomGroups(
-  room: PumpRoomSite = FIRST_PUMP_ROOM,
-  named = false,
-): readonly MonitoredGroup[] {
-  return makeSiteGroups(room, named);
-}
 
 export interface PumpRoomHomeProps {
   /** The pump room shown: the first one unless told. */
@@ -92,7 +80,7 @@ function TabGlyph({
 export function PumpRoomHome({ room = FIRST_PUMP_ROOM, others = NO_OTHERS }: PumpRoomHomeProps) {
   const navigation = useAppNavigation();
   const named = others.length > 0;
-  const [groups] = useState(() => makePumpRoomGroups(room, named));
+  const [groups] = useState(() => makeSiteGroups(room, named));
   const [beans] = useState(() => groups.map((g) => g.bean));
   // The open pump room's groups first: the leave bar goes back to the first group's site.
   const [watched] = useState(() => [
@@ -114,14 +102,8 @@ export function PumpRoomHome({ room = FIRST_PUMP_ROOM, others = NO_OTHERS }: Pum
   };
   // The tab to go back to when the settings are left.
   const [lastTab, setLastTab] = useState(MONITOR_TAB);
-  useLiveChannel(watched, {
-    // The server no longer honours the session: as after a logout, the login screen.
-    onSessionEnded: () => {
-      removeToken().catch((e: unknown) => console.log('删除登录信息失败：' + String(e)));
-      showToast('登录已失效，请重新登录');
-      navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
-    },
-  });
+  // The server no longer honours the session: as after a logout, the login screen.
+  useLiveChannel(watched, { onSessionEnded: useEndSession() });
   // Nothing is held until the stored choice is known, so a choice of "off" never flickers on.
   const [keepScreenOn, , keepScreenOnKnown] = useStoredFlag(keepScreenOnSetting);
   useKeepAwakeWhile(

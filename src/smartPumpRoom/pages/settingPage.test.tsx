@@ -15,7 +15,7 @@ import { secureStore } from '../../testing/fakes';
 import { AlarmLog, type AlarmEvent } from '../alarm/alarmLog';
 import { FOLLOW_MAX_WAIT_MS, FOLLOW_QUIET_MS } from '../alarm/serverAlarmList';
 import { alarmFeature } from '../serverFeature';
-import { makePumpRoomGroups } from './pumpRoomHome';
+import { FIRST_PUMP_ROOM, makeSiteGroups } from '../sites/pumpRoomSite';
 import { SettingPage } from './settingPage';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../../testing/fakes').secureStoreMock());
@@ -68,7 +68,7 @@ const ENDED_SILENT = {
 };
 
 // The pump room's own groups, as the pump room makes them.
-const GROUPS = makePumpRoomGroups().map((g) => g.bean);
+const GROUPS = makeSiteGroups(FIRST_PUMP_ROOM, false).map((g) => g.bean);
 const LOW = '测试项目低区泵组';
 const HIGH = '测试项目高区泵组';
 

@@ -1,10 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useAppNavigation } from '../../navigation';
 import { scrollRegionProps } from '../../platform/scrollRegion';
-import { showToast } from '../../platform/toast';
-import { removeToken } from '../../platform/tokenStore';
 import { AppColors, listRowStyle } from '../../theme';
 import { useLoad, type LoadResult } from '../../useServerJson';
 import { ListMaybePlaceholder } from '../../widgets/listMaybePlaceholder';
@@ -19,6 +16,7 @@ import {
   type SiteGrant,
   type SiteRole,
 } from './grantsApi';
+import { useEndSession } from '../sessionEnd';
 
 /** The longest user name the server takes. */
 const MAX_UNAME_LENGTH = 64;
@@ -28,16 +26,6 @@ type GrantAnswer = Awaited<ReturnType<typeof setGrant>> & { site: number };
 
 const isSessionEnd = (e: unknown) => e instanceof GrantCallError && e.kind === 'session';
 const failureText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-/** As when the live data finds the session over: the token goes, and the login screen shows. */
-function useEndSession(): () => void {
-  const navigation = useAppNavigation();
-  return useCallback(() => {
-    removeToken().catch((e: unknown) => console.log('删除登录信息失败：' + String(e)));
-    showToast('登录已失效，请重新登录');
-    navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
-  }, [navigation]);
-}
 
 /**
  * The grants of `site` as loaded, with every change the server has answered since put in its

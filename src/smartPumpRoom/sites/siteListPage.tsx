@@ -21,26 +21,19 @@ export interface SiteListPageProps {
   onBack: () => void;
 }
 
-function UpdatedAt({ at }: { at: number | undefined }) {
-  const [now, setNow] = useState(Date.now);
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 30_000);
-    return () => clearInterval(timer);
-  }, []);
-  const text = updatedText(at, now);
-  return text ? <Text style={styles.updated}>{text}</Text> : null;
-}
-
 function SiteListRow({
   row,
+  now,
   onOpen,
   onGrants,
 }: {
   row: SiteRow;
+  now: number;
   onOpen: (site: number) => void;
   onGrants: (row: SiteRow) => void;
 }) {
   const look = SITE_STATE_LOOK[row.state];
+  const updated = updatedText(row.updatedAt, now);
   return (
     <View style={styles.row} testID={'site-row-' + row.site}>
       <Pressable
@@ -60,7 +53,7 @@ function SiteListRow({
               <Text style={styles.count}>{'未确认 ' + row.unacknowledged}</Text>
             ) : null}
           </View>
-          <UpdatedAt at={row.updatedAt} />
+          {updated ? <Text style={styles.updated}>{updated}</Text> : null}
         </View>
       </Pressable>
       {row.role === 'admin' ? (
@@ -96,6 +89,12 @@ export function SiteListPage({
     const timer = setInterval(refresh, SITE_LIST_REFRESH_MS);
     return () => clearInterval(timer);
   }, [refresh]);
+  // One clock for every row's "更新于", which says the day once a time is from before today.
+  const [now, setNow] = useState(Date.now);
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 30_000);
+    return () => clearInterval(timer);
+  }, []);
   return (
     <View style={styles.screen}>
       <TitleBar title="泵房列表" onBack={onBack} />
@@ -107,7 +106,9 @@ export function SiteListPage({
       <FlatList
         data={rows}
         keyExtractor={(r) => String(r.site)}
-        renderItem={({ item }) => <SiteListRow row={item} onOpen={onOpen} onGrants={onGrants} />}
+        renderItem={({ item }) => (
+          <SiteListRow row={item} now={now} onOpen={onOpen} onGrants={onGrants} />
+        )}
         ItemSeparatorComponent={() => <View style={styles.separator} />}
         contentContainerStyle={styles.content}
       />
