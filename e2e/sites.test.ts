@@ -94,4 +94,26 @@ describe('several pump rooms under one login in the browser', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('heading', { name: '泵房列表' }).waitFor();
   });
+
+  it('an account with one pump room other than the first opens it at once; one with none is told', async () => {
+    const records = suite.server.sites.grants.records;
+    const before = await records.grantsOf('demo');
+    try {
+      await records.put('demo', 1, null);
+      await records.put('demo', 2, null);
+      const { page } = await openPage(suite.browser);
+      await openSignedIn(page, suite.server.origin);
+      await page.getByLabel('智慧泵房', { exact: true }).click();
+      await page.getByRole('heading', { name: THIRD }).waitFor();
+      await page.getByText('三号泵房泵组', { exact: true }).waitFor();
+      assert.equal(await page.getByRole('heading', { name: '泵房列表' }).count(), 0);
+
+      await records.put('demo', 3, null);
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByLabel('智慧泵房', { exact: true }).click();
+      await page.getByText('暂无可查看的泵房', { exact: true }).waitFor();
+    } finally {
+      for (const [site, role] of before) await records.put('demo', site, role);
+    }
+  });
 });

@@ -117,7 +117,10 @@ export function PumpRoomEntry({ route }: { route: { params?: { site?: number | s
 
   if (known === undefined) return <Waiting onBack={back} />;
   const rows = known.rows ?? [];
-  if (!opensSiteList(rows)) {
+  // A list the server gave with no site in it: the account may see no pump room, and the list
+  // says so (rather than a pump room whose data never comes).
+  const none = known.rows !== undefined && rows.length === 0 && !known.stale;
+  if (!opensSiteList(rows) && !none) {
     const only = rows[0];
     const room = only === undefined || only.site === FIRST_PUMP_ROOM.site ? undefined : only;
     return <PumpRoomHome room={room === undefined ? FIRST_PUMP_ROOM : pumpRoomOf(room)} />;

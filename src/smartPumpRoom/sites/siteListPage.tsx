@@ -110,6 +110,7 @@ export function SiteListPage({
           <SiteListRow row={item} now={now} onOpen={onOpen} onGrants={onGrants} />
         )}
         ItemSeparatorComponent={() => <View style={styles.separator} />}
+        ListEmptyComponent={<Text style={styles.empty}>暂无可查看的泵房</Text>}
         contentContainerStyle={styles.content}
       />
     </View>
@@ -133,5 +134,6 @@ const styles = StyleSheet.create({
   grants: { paddingHorizontal: 12, paddingVertical: 10, minHeight: 44, justifyContent: 'center' },
   grantsText: { fontSize: 15, color: '#1565C0' },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#ddd', marginLeft: 44 },
+  empty: { padding: 24, fontSize: 15, color: '#616161', textAlign: 'center' },
   stale: { backgroundColor: '#fff3e0', color: '#e65100', padding: 10, fontSize: 14 },
 });
